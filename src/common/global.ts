@@ -1,0 +1,202 @@
+import { preferences } from '../platform/preferences';
+import { platformName } from '../platform/runtime';
+import { serviceBases, settings } from '../settings';
+import { showToast } from '../toolkit/toast';
+import { Api } from './endpoints';
+import { asObject, isObject, type JsonObject, str, strOrNull } from './json';
+import { HttpUtil } from './utils';
+
+export interface LoginInfo {
+  uid: string;
+  securit: string;
+}
+
+export interface User {
+  uid: string;
+  name: string;
+  admin: boolean;
+  type: string | null;
+}
+
+export interface SystemConfig {
+  auditMode: boolean;
+  safeModeSeconds: number;
+  living: boolean;
+}
+
+export interface TankConfig {
+  speed: number;
+  turnLeft: number;
+  turnRight: number;
+}
+
+export const defaultSystemConfig = (): SystemConfig => ({
+  auditMode: false,
+  safeModeSeconds: 30,
+  living: false,
+});
+export const defaultTankConfig = (): TankConfig => ({ speed: 1.0, turnLeft: 1.0, turnRight: 1.0 });
+
+/** Builds a SystemConfig; at the first missing or mistyped key it stops, toasts, and keeps the rest default. */
+export function buildSystemConfig(o: JsonObject): SystemConfig {
+  const c = defaultSystemConfig();
+  try {
+    const auditMode = o.auditMode;
+    if (typeof auditMode !== 'boolean')
+      throw new TypeError(`auditMode is not a bool: ${JSON.stringify(auditMode)}`);
+    c.auditMode = auditMode;
+    const safe = o.safeModeSeconds;
+    if (typeof safe !== 'number' || !Number.isInteger(safe)) {
+      throw new TypeError(`safeModeSeconds is not an int: ${JSON.stringify(safe)}`);
+    }
+    c.safeModeSeconds = safe;
+    const living = o.living;
+    if (typeof living !== 'boolean') throw new TypeError(`living is not a bool: ${JSON.stringify(living)}`);
+    c.living = living;
+  } catch (e) {
+    const text = 'SystemConfig设置参数异常：' + (e instanceof Error ? e.message : String(e));
+    console.log(text);
+    showToast(text);
+  }
+  return c;
+}
+
+/** Builds a TankConfig; absent or null keys keep their default, a non-number stops the reading. */
+export function buildTankConfig(o: JsonObject): TankConfig {
+  const c = defaultTankConfig();
+  try {
+    for (const key of ['speed', 'turnLeft', 'turnRight', 'turnInPlace'] as const) {
+      const v = o[key];
+      if (v === undefined || v === null) continue;
+      if (typeof v !== 'number') throw new TypeError(`${key} is not a num: ${JSON.stringify(v)}`);
+      if (key !== 'turnInPlace') c[key] = v;
+    }
+  } catch (e) {
+    const text = 'TankConfig设置参数异常：' + (e instanceof Error ? e.message : String(e));
+    console.log(text);
+    showToast(text);
+  }
+  return c;
+}
+
+const bases = serviceBases(settings.serviceHost);
+const platform = platformName();
+
+/** The process-wide login, configuration, hosts and platform flags. */
+export class Global {
+  static httpHost: string = bases.httpHost;
+  static wssHost: string = bases.wssHost;
+  static isAndroid: boolean = platform === 'android';
+  static isIOS: boolean = platform === 'ios';
+  /** The app never runs as a web build of its own; a desktop browser is "elsewhere" (neither flag). */
+  static readonly isWeb: boolean = false;
+  static loginInfo: LoginInfo | undefined;
+  static user: User | undefined;
+  static checkLogined = false;
+  static systemConfig: SystemConfig = defaultSystemConfig();
+  static tankConfig: TankConfig = defaultTankConfig();
+
+  static get isLogined(): boolean {
+    return Global.loginInfo !== undefined;
+  }
+
+  static async checkLoginInfo(): Promise<boolean> {
+    if (Global.checkLogined) return Global.loginInfo !== undefined;
+    await Global._loadLoginInfo();
+    if (!Global.user || !Global.loginInfo) {
+      Global.checkLogined = true;
+      return false;
+    }
+    let result = false;
+    await HttpUtil.doPost(
+      Api.checkLogin,
+      undefined,
+      (reply) => {
+        console.log('登陆信息有效');
+        result = true;
+        const v = asObject(reply.value);
+        void Global.saveLoginInfo(
+          str(v, 'uid'),
+          str(v, 'securit'),
+          str(v, 'name'),
+          str(v, 'admin'),
+          str(v, 'type'),
+          strOrNull(v, 'photo'),
+        );
+      },
+      () => {
+        console.log('登陆信息失效');
+        Global.loginInfo = undefined;
+        Global.user = undefined;
+        result = false;
+      },
+    );
+    Global.checkLogined = true;
+    return result;
+  }
+
+  static async _loadLoginInfo(): Promise<void> {
+    const store = preferences();
+    const [uid, securit, name, admin, type] = await Promise.all(
+      ['uid', 'securit', 'name', 'admin', 'type'].map((k) => store.get(k)),
+    );
+    if (uid !== null && securit !== null) Global.loginInfo = { uid, securit };
+    if (uid !== null && name !== null) Global.user = { uid, name, admin: admin === 'true', type };
+  }
+
+  static async saveLoginInfo(
+    uid: string,
+    securit: string,
+    name: string,
+    admin: string,
+    type: string | null | undefined,
+    photo: string | null | undefined,
+  ): Promise<void> {
+    Global.loginInfo = { uid, securit };
+    Global.user = { uid, name, admin: admin === 'true', type: type ?? null };
+    const store = preferences();
+    await store.set('uid', uid);
+    await store.set('securit', securit);
+    await store.set('name', name);
+    await store.set('admin', admin);
+    await store.set('type', type ?? '');
+    await store.set('photo', photo ?? '');
+  }
+
+  static async doLogout(): Promise<void> {
+    Global.loginInfo = undefined;
+    Global.user = undefined;
+    const store = preferences();
+    await store.remove('uid');
+    await store.remove('securit');
+  }
+
+  static isAdmin(): boolean {
+    return Global.loginInfo !== undefined && Global.user?.admin === true;
+  }
+
+  static isAudit(): boolean {
+    if (!Global.loginInfo || !Global.user) return false;
+    if (Global.systemConfig.auditMode) return true;
+    return Global.user.type === 'audit';
+  }
+
+  static async loadSystemConfig(): Promise<void> {
+    await HttpUtil.doPost(Api.getConfig, undefined, (reply) => {
+      const v = asObject(reply.value);
+      if (!isObject(v.tank)) throw new TypeError('tank is not an object');
+      Global.tankConfig = buildTankConfig(v.tank);
+      if (!isObject(v.system)) throw new TypeError('system is not an object');
+      Global.systemConfig = buildSystemConfig(v.system);
+    });
+  }
+
+  /** Back to the state of a process start (unit tests). */
+  static resetForTest(): void {
+    Global.loginInfo = undefined;
+    Global.user = undefined;
+    Global.checkLogined = false;
+    Global.systemConfig = defaultSystemConfig();
+    Global.tankConfig = defaultTankConfig();
+  }
+}

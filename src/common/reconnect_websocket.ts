@@ -1,0 +1,205 @@
+import { Global } from './global';
+import { isObject } from './json';
+import { Util } from './utils';
+
+/** The part of a WebSocket this class uses (the platform's, or `ws` in Node tests). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+const OPEN = 1;
+export const RECONNECT_TICK_MS = 3000;
+export const RECONNECT_GAP_MS = 1000;
+export const HEART_MS = 60_000;
+const LOG_LIMIT = 2000;
+
+const platformSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
+
+function clip(text: string): string {
+  return text.length > LOG_LIMIT ? `${text.slice(0, LOG_LIMIT)}…(${text.length} chars)` : text;
+}
+
+/**
+ * A WebSocket that authenticates right after connecting, keeps itself alive with a heart-beat, and
+ * reconnects until `disconnect` is called.
+ */
+export class ReconnectWebSocket {
+  readonly url: string;
+  _channel: WebSocketLike | null = null;
+  connected = false;
+  autoReconnect = true;
+  lastReconnectTime = 0;
+  heartTimer: ReturnType<typeof setInterval> | null = null;
+  reconnectTimer: ReturnType<typeof setInterval> | null = null;
+  onMessage: ((text: string) => void) | null = null;
+  onOpen: (() => void) | null = null;
+  onClose: (() => void) | null = null;
+  private readonly createSocket: WebSocketFactory;
+  /** An attempt still opening, if any: closed when a newer attempt starts or on `disconnect`. */
+  private opening: WebSocketLike | null = null;
+
+  constructor(url: string, createSocket: WebSocketFactory = platformSocket) {
+    this.url = url;
+    this.createSocket = createSocket;
+  }
+
+  connect(
+    onMessage: (text: string) => void,
+    options: { onOpen?: () => void; onClose?: () => void } = {},
+  ): void {
+    this.onMessage = onMessage;
+    this.onOpen = options.onOpen ?? null;
+    this.onClose = options.onClose ?? null;
+    this._attempt();
+    this.reconnectTimer = setInterval(() => this._reconnect(), RECONNECT_TICK_MS);
+  }
+
+  send(text: string): void {
+    const ch = this._channel;
+    if (!this.connected || !ch || ch.readyState !== OPEN) {
+      console.log('websocket 未连接，消息未发送 (' + text.length + ' chars)');
+      return;
+    }
+    ch.send(text);
+  }
+
+  sendJson(message: object): void {
+    const text = JSON.stringify(message);
+    console.log('send json: ' + text);
+    this.send(text);
+  }
+
+  disconnect(): void {
+    if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this._stopHeart();
+    this.autoReconnect = false;
+    if (this.opening) {
+      const pending = this.opening;
+      this.opening = null;
+      pending.close();
+    }
+    if (this.connected) {
+      this.connected = false;
+      this._channel?.close();
+    }
+  }
+
+  _attempt(): void {
+    if (this.connected) {
+      console.log('网络已连接，不能再次连接。');
+      return;
+    }
+    if (this.opening) {
+      const stale = this.opening;
+      this.opening = null;
+      stale.onopen = stale.onclose = stale.onerror = stale.onmessage = null;
+      stale.close();
+    }
+    let ch: WebSocketLike;
+    try {
+      ch = this.createSocket(this.url);
+    } catch (e) {
+      console.log('websocket 连接失败: ' + String(e));
+      return;
+    }
+    this.opening = ch;
+    this._channel = ch;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      ch.onopen = ch.onmessage = ch.onclose = ch.onerror = null;
+      this._onEnd(ch);
+    };
+    ch.onopen = () => {
+      if (this.opening !== ch) return;
+      this.opening = null;
+      if (!this.autoReconnect) {
+        // disconnect() came while this attempt was opening
+        ch.onopen = ch.onmessage = ch.onclose = ch.onerror = null;
+        ch.close();
+        return;
+      }
+      console.log('websocket is connect: ' + this.url);
+      this.connected = true;
+      ch.onmessage = (ev) => this._onFrame(ev.data);
+      ch.onclose = end;
+      ch.onerror = (err) => {
+        console.log('websocket on error: ' + String((err as { message?: string })?.message ?? err));
+        // an error ends the connection: without this the socket would stay marked as connected
+        end();
+        ch.close();
+      };
+      const login = Global.loginInfo;
+      ch.send(
+        JSON.stringify({ key: 'auth', type: 'user', uid: login?.uid ?? '', securit: login?.securit ?? '' }),
+      );
+      this._restartHeart();
+    };
+    ch.onclose = () => {
+      if (this.opening === ch) this.opening = null;
+    };
+    ch.onerror = () => {
+      if (this.opening === ch) this.opening = null;
+    };
+  }
+
+  _onFrame(data: unknown): void {
+    const text = typeof data === 'string' ? data : String(data);
+    console.log('websocket收到消息: ' + clip(text));
+    this._restartHeart();
+    let key: unknown;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!isObject(parsed)) throw new TypeError('not an object');
+      key = parsed.key;
+    } catch (e) {
+      console.log('websocket 消息不是JSON对象，已忽略: ' + String(e));
+      return;
+    }
+    if (key === 'authed') this.onOpen?.();
+    else this.onMessage?.(text);
+  }
+
+  _onEnd(ch: WebSocketLike): void {
+    if (this._channel !== ch) return;
+    console.log('websocket on close ...');
+    this.connected = false;
+    this._stopHeart();
+    if (this.autoReconnect) this._reconnect();
+    else this.onClose?.();
+  }
+
+  _reconnect(): void {
+    if (this.connected || !this.autoReconnect) return;
+    const now = Util.currentTimeMillis();
+    if (now - this.lastReconnectTime >= RECONNECT_GAP_MS) {
+      this.lastReconnectTime = now;
+      console.log('websocket 正在重连 ...');
+      this._attempt();
+    }
+  }
+
+  _restartHeart(): void {
+    this._stopHeart();
+    this.heartTimer = setInterval(() => {
+      console.log('heart ...');
+      const ch = this._channel;
+      if (this.connected && ch && ch.readyState === OPEN) ch.send('{"key":"heart"}');
+    }, HEART_MS);
+  }
+
+  _stopHeart(): void {
+    if (this.heartTimer !== null) clearInterval(this.heartTimer);
+    this.heartTimer = null;
+  }
+}

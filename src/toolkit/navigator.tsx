@@ -1,0 +1,190 @@
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import styles from './navigator.module.css';
+
+export interface RouteOptions {
+  /** Shown in logs and tests. */
+  name?: string;
+  /** A modal dialog over the route below, which stays visible under a barrier. */
+  dialog?: boolean;
+  /** A tap on the barrier closes the dialog with no result. */
+  barrierDismissible?: boolean;
+}
+
+export interface RouteHandle {
+  readonly id: number;
+  readonly name: string;
+  readonly dialog: boolean;
+  /** Pops this route (and every route above it) with a result. */
+  pop(result?: unknown): void;
+}
+
+interface RouteEntry extends RouteHandle {
+  element: ReactNode;
+  barrierDismissible: boolean;
+  resolve(result: unknown): void;
+}
+
+export type RouteBuilder = ReactNode | ((route: RouteHandle) => ReactNode);
+
+/**
+ * One stack of routes. Every route stays mounted while routes are above it; only the top page, and the
+ * dialogs above it, are visible. Dialogs are routes, so popping the screens above home closes them too.
+ */
+export class AppNavigator {
+  private stack: RouteEntry[] = [];
+  private listeners = new Set<() => void>();
+  private nextId = 1;
+  private version = 0;
+
+  get routes(): readonly RouteHandle[] {
+    return this.stack;
+  }
+
+  get length(): number {
+    return this.stack.length;
+  }
+
+  get top(): RouteHandle | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** Names of the routes from the root up, for logs and tests. */
+  get names(): string[] {
+    return this.stack.map((r) => r.name);
+  }
+
+  push<T = unknown>(builder: RouteBuilder, options: RouteOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const entry: RouteEntry = {
+        id,
+        name: options.name ?? (options.dialog ? 'dialog' : 'page'),
+        dialog: options.dialog ?? false,
+        barrierDismissible: options.barrierDismissible ?? true,
+        element: null,
+        resolve: resolve as (r: unknown) => void,
+        pop: (result?: unknown) => this.popRoute(id, result),
+      };
+      entry.element = typeof builder === 'function' ? builder(entry) : builder;
+      this.stack.push(entry);
+      this.changed();
+    });
+  }
+
+  /** Pops the top route with a result. Does nothing on the root. */
+  pop(result?: unknown): void {
+    if (this.stack.length <= 1) return;
+    const top = this.stack.pop()!;
+    this.changed();
+    top.resolve(result);
+  }
+
+  /** Pops the route with this id, and every route above it first (those with no result). */
+  popRoute(id: number, result?: unknown): void {
+    const index = this.stack.findIndex((r) => r.id === id);
+    if (index < 0) return;
+    const removed = this.stack.splice(index);
+    this.changed();
+    for (let i = removed.length - 1; i >= 0; i--) removed[i].resolve(i === 0 ? result : undefined);
+  }
+
+  /** Pops every route above the root, dialogs included; each resolves with no result. */
+  popUntilRoot(): void {
+    if (this.stack.length <= 1) return;
+    const removed = this.stack.splice(1);
+    this.changed();
+    for (let i = removed.length - 1; i >= 0; i--) removed[i].resolve(undefined);
+  }
+
+  /** Replaces every route above the root with a new one. */
+  pushAndRemoveUntilRoot<T = unknown>(
+    builder: RouteBuilder,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    this.popUntilRoot();
+    return this.push<T>(builder, options);
+  }
+
+  /** Replaces the whole stack with a new root. */
+  replaceAll(builder: RouteBuilder, options: RouteOptions = {}): void {
+    const removed = this.stack.splice(0);
+    for (let i = removed.length - 1; i >= 0; i--) removed[i].resolve(undefined);
+    void this.push(builder, options);
+  }
+
+  /** Closes a dialog because its barrier was tapped, when the dialog allows it. */
+  barrierTapped(id: number): void {
+    const entry = this.stack.find((r) => r.id === id);
+    if (entry?.dialog && entry.barrierDismissible) this.popRoute(id, undefined);
+  }
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  readonly getVersion = (): number => this.version;
+
+  /** Internal: the entries with their elements, for the host. */
+  entries(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  private changed(): void {
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+}
+
+/** The app's one navigator. */
+export const Navigator = new AppNavigator();
+
+const RouteContext = createContext<RouteHandle | null>(null);
+
+/** The route that shows the calling component. */
+export function useRoute(): RouteHandle {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute outside a route');
+  return route;
+}
+
+export function NavigatorHost({ navigator = Navigator }: { navigator?: AppNavigator }) {
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  const entries = navigator.entries();
+  let lastPage = entries.length - 1;
+  while (lastPage > 0 && entries[lastPage].dialog) lastPage--;
+  return (
+    <div className={styles.host}>
+      {entries.map((r, i) => (
+        <div
+          key={r.id}
+          className={r.dialog ? styles.dialogRoute : styles.pageRoute}
+          style={i < lastPage ? { display: 'none' } : undefined}
+          data-route={r.name}
+        >
+          {r.dialog && (
+            <div
+              className={styles.barrier}
+              onClick={() => navigator.barrierTapped(r.id)}
+              data-testid="dialog-barrier"
+            />
+          )}
+          <RouteContext.Provider value={r}>
+            {r.dialog ? <div className={styles.dialogBox}>{r.element}</div> : r.element}
+          </RouteContext.Provider>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Opens a dialog route; resolves with the value it is closed with, or undefined after a barrier tap. */
+export function showDialog<T = unknown>(
+  builder: (close: (result: T) => void, route: RouteHandle) => ReactNode,
+  options: Omit<RouteOptions, 'dialog'> = {},
+): Promise<T | undefined> {
+  return Navigator.push<T>((route) => builder((result) => route.pop(result), route), {
+    ...options,
+    name: options.name ?? 'dialog',
+    dialog: true,
+  });
+}

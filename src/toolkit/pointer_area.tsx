@@ -1,0 +1,73 @@
+import { type CSSProperties, type ReactNode, useRef } from 'react';
+
+export interface LocalPointer {
+  pointerId: number;
+  /** Position relative to the area's top-left corner, in CSS pixels. */
+  x: number;
+  y: number;
+  timeStamp: number;
+}
+
+export interface PointerHandlers {
+  onDown?(p: LocalPointer): void;
+  onMove?(p: LocalPointer): void;
+  onUp?(p: LocalPointer): void;
+  onCancel?(p: LocalPointer): void;
+}
+
+/**
+ * Raw pointer events in local coordinates. Each area follows one pointer at a time (the first one down)
+ * and captures it, so several areas can be used at once with different fingers.
+ */
+export function PointerArea({
+  children,
+  className,
+  style,
+  handlers,
+  testId,
+}: {
+  children?: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+  handlers: PointerHandlers;
+  testId?: string;
+}) {
+  const active = useRef<number | null>(null);
+  const local = (e: React.PointerEvent<HTMLDivElement>): LocalPointer => {
+    const r = e.currentTarget.getBoundingClientRect();
+    return { pointerId: e.pointerId, x: e.clientX - r.left, y: e.clientY - r.top, timeStamp: e.timeStamp };
+  };
+  return (
+    <div
+      className={className}
+      data-testid={testId}
+      style={{ touchAction: 'none', userSelect: 'none', ...style }}
+      onPointerDown={(e) => {
+        if (active.current !== null) return;
+        active.current = e.pointerId;
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // a synthetic pointer cannot always be captured; moves still arrive while it is over the area
+        }
+        handlers.onDown?.(local(e));
+      }}
+      onPointerMove={(e) => {
+        if (active.current !== e.pointerId) return;
+        handlers.onMove?.(local(e));
+      }}
+      onPointerUp={(e) => {
+        if (active.current !== e.pointerId) return;
+        active.current = null;
+        handlers.onUp?.(local(e));
+      }}
+      onPointerCancel={(e) => {
+        if (active.current !== e.pointerId) return;
+        active.current = null;
+        (handlers.onCancel ?? handlers.onUp)?.(local(e));
+      }}
+    >
+      {children}
+    </div>
+  );
+}
