@@ -1,0 +1,4 @@
+// Placeholder: the login screen lands with the way in.
+export function LoginPage() {
+  return <div>登录</div>;
+}

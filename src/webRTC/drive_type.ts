@@ -1,0 +1,4 @@
+export enum DriveType {
+  tank = 'tank',
+  car = 'car',
+}
