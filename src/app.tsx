@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { openDevRoute } from './dev_routes';
 import { IndexPage } from './index_page';
 import { Navigator, NavigatorHost } from './toolkit/navigator';
 import './app.css';
@@ -13,6 +14,7 @@ export function MainApp() {
   if (!rootPushed) {
     rootPushed = true;
     Navigator.replaceAll(<IndexPage />, { name: 'IndexPage' });
+    if (typeof location !== 'undefined') openDevRoute(location.hash);
   }
   return <NavigatorHost />;
 }

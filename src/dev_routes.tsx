@@ -1,0 +1,21 @@
+import { Navigator } from './toolkit/navigator';
+import { DrivePage } from './webRTC/drive_page';
+import { DriveType } from './webRTC/drive_type';
+
+/**
+ * Developer route: "#/drive?code=T001&driveType=tank&running=false" opens the drive screen directly
+ * above the home screen (development and browser tests).
+ */
+export function openDevRoute(hash: string): boolean {
+  const m = /^#\/drive\?(.*)$/.exec(hash);
+  if (!m) return false;
+  const q = new URLSearchParams(m[1]);
+  const code = q.get('code');
+  if (!code) return false;
+  const driveType = q.get('driveType') === 'tank' ? DriveType.tank : DriveType.car;
+  const running = q.get('running') === 'true';
+  void Navigator.push(<DrivePage code={code} driveType={driveType} running={running} />, {
+    name: 'DrivePage',
+  });
+  return true;
+}
