@@ -90,8 +90,9 @@ export class Util {
 }
 
 export class CheckUtil {
+  /** Eleven digits: 1, then 3 to 9, then nine more. (A comma in the second place is no phone number.) */
   static isPhoneNumber(text: string): boolean {
-    return /^[1][3,4,5,6,7,8,9][0-9]{9}$/.test(text);
+    return /^1[3-9][0-9]{9}$/.test(text);
   }
 }
 

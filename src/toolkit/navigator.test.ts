@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { AppNavigator } from './navigator';
+
+function nav(): AppNavigator {
+  const n = new AppNavigator();
+  n.replaceAll(null, { name: 'Home' });
+  return n;
+}
+
+describe('AppNavigator', () => {
+  it('resolves a route with the value it is popped with', async () => {
+    const n = nav();
+    const result = n.push<string>(null, { name: 'A' });
+    expect(n.names).toEqual(['Home', 'A']);
+    n.pop('ok');
+    await expect(result).resolves.toBe('ok');
+    expect(n.names).toEqual(['Home']);
+  });
+
+  it('never pops the root', () => {
+    const n = nav();
+    n.pop();
+    expect(n.names).toEqual(['Home']);
+  });
+
+  it('closes dialogs above home with popUntilRoot, each with no result', async () => {
+    const n = nav();
+    const page = n.push(null, { name: 'Order' });
+    const dialog = n.push(null, { name: 'Ask', dialog: true });
+    n.popUntilRoot();
+    await expect(page).resolves.toBeUndefined();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(n.names).toEqual(['Home']);
+  });
+
+  it('replaces every screen above home, and replaceAll replaces the home screen too', () => {
+    const n = nav();
+    void n.push(null, { name: 'Order' });
+    void n.push(null, { name: 'Pay' });
+    void n.pushAndRemoveUntilRoot(null, { name: 'Select' });
+    expect(n.names).toEqual(['Home', 'Select']);
+    n.replaceAll(null, { name: 'Home2' });
+    expect(n.names).toEqual(['Home2']);
+  });
+
+  it.each([
+    [true, undefined, ['Home']],
+    [false, 'pending', ['Home', 'dialog']],
+  ])('barrier tap with barrierDismissible=%s', async (dismissible, expected, names) => {
+    const n = nav();
+    const result = n.push(null, { dialog: true, barrierDismissible: dismissible });
+    n.barrierTapped(n.top!.id);
+    const settled = await Promise.race([result, Promise.resolve('pending')]);
+    expect(settled).toBe(expected);
+    expect(n.names).toEqual(names);
+  });
+
+  it('popping a route from its handle pops the routes above it as well', async () => {
+    const n = nav();
+    let handle: { pop(r?: unknown): void } | undefined;
+    const page = n.push((route) => {
+      handle = route;
+      return null;
+    });
+    const dialog = n.push(null, { dialog: true });
+    handle!.pop(42);
+    await expect(page).resolves.toBe(42);
+    await expect(dialog).resolves.toBeUndefined();
+  });
+});
