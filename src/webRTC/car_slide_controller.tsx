@@ -1,0 +1,213 @@
+import { Util } from '../common/utils';
+import { PointerArea } from '../toolkit/pointer_area';
+import { State, useStateObject } from '../toolkit/state';
+import {
+  BAR_COLOR,
+  type CarControlConnection,
+  type CommandPart,
+  type ControlInput,
+  type ControlPointer,
+  clamp,
+  KNOB_COLOR,
+  type Point,
+  roundHalfAway,
+  type ScreenSize,
+  screenSize,
+} from './joystick';
+
+/** The one gas / turn pair of the application: each slider writes its own value and sends both. */
+export const carMotion = { gas: 0, turn: 0 };
+
+/** A floating one-axis slider: vertical for the gas, horizontal for the turn. */
+export class CarSlideControllerStatus extends State implements ControlInput {
+  origin: Point = { x: 0, y: 0 };
+  readonly R = 90;
+  readonly knobWidth = 50;
+  readonly knobHeight = 50;
+  knobTop = -25;
+  knobLeft = -25;
+  pointerDownTimer: { cancel(): void } | null = null;
+  isPressed = false;
+  lastMoveSendTime = 0;
+  lastStopSendTime = 0;
+  lastCommand: CommandPart | null = null;
+  isVisible = false;
+
+  constructor(
+    public webRTC: CarControlConnection,
+    readonly isTurn: boolean,
+    private readonly screen: () => ScreenSize = screenSize,
+  ) {
+    super();
+  }
+
+  get contentWidth(): number {
+    return this.screen().width / 2 - 90;
+  }
+  get contentHeight(): number {
+    return this.screen().height;
+  }
+
+  override initState(): void {
+    if (this.mounted) return;
+    super.initState();
+    this.pointerDownTimer = this.setPeriodic(() => this.onRepeatTick(), 100);
+  }
+
+  distanceTo(x: number, y: number): number {
+    return Math.sqrt((x - this.origin.x) ** 2 + (y - this.origin.y) ** 2);
+  }
+
+  onPointerDown(p: ControlPointer): void {
+    this.isPressed = true;
+    this.setState(() => {
+      this.origin = { x: p.x, y: p.y };
+      this.knobLeft = p.x - 25;
+      this.knobTop = p.y - 25;
+      this.isVisible = true;
+    });
+  }
+
+  onPointerMove(p: ControlPointer): void {
+    console.log('event type move');
+    if (this.isTurn) this.moveSpot(p.x, this.origin.y);
+    else this.moveSpot(this.origin.x, p.y);
+  }
+
+  onPointerUp(_p?: ControlPointer): void {
+    this.release('up');
+  }
+
+  onPointerCancel(_p?: ControlPointer): void {
+    this.release('cancel');
+  }
+
+  private release(kind: 'up' | 'cancel'): void {
+    console.log('event type ' + kind);
+    if (!this.isPressed) return;
+    this.isPressed = false;
+    this.moveSpot(this.origin.x, this.origin.y);
+    this.lastCommand = null;
+    this.setState(() => {
+      this.isVisible = false;
+    });
+  }
+
+  /** Moves the knob to a local position along the bar and sends the pair. */
+  moveSpot(x: number, y: number): void {
+    const d = this.distanceTo(x, y);
+    const reach = this.R - 25;
+    let cx = x;
+    let cy = y;
+    if (d > reach) {
+      const t = Math.atan2(this.origin.y - y, x - this.origin.x);
+      cx = this.origin.x + Math.cos(t) * reach;
+      cy = this.origin.y - Math.sin(t) * reach;
+      console.log('新坐标 left:' + cx.toFixed(2) + ' top:' + cy.toFixed(2));
+    }
+    const p = Math.min(100, roundHalfAway((d * 100) / reach));
+    if (this.isTurn) {
+      carMotion.turn = x < this.origin.x ? -p : p;
+    } else {
+      // Reverse is scaled to at most −70.
+      carMotion.gas = y > this.origin.y ? Math.trunc(-p * 0.7) + 0 : p;
+    }
+    console.log('speed: ' + carMotion.gas + ' turn: ' + carMotion.turn);
+    this.doMove();
+    this.setState(() => {
+      this.knobLeft = cx - 25;
+      this.knobTop = cy - 25;
+    });
+  }
+
+  doMove(): void {
+    carMotion.gas = clamp(carMotion.gas, -100, 100);
+    carMotion.turn = clamp(carMotion.turn, -100, 100);
+    const now = Util.currentTimeMillis();
+    // Only the gas decides the window: a turn with zero gas goes through the stop window.
+    if (carMotion.gas !== 0) {
+      if (now - this.lastMoveSendTime < 100) return;
+      console.log('发送频率：' + (now - this.lastMoveSendTime));
+      this.lastMoveSendTime = now;
+    } else {
+      if (now - this.lastStopSendTime < 100) return;
+      this.lastStopSendTime = now;
+    }
+    console.log('send command, speed: ' + carMotion.gas + ' turn: ' + carMotion.turn);
+    const command = { gas: carMotion.gas, turn: carMotion.turn };
+    this.lastCommand = command;
+    this.webRTC.dataChannelSender.sendCommand(command);
+  }
+
+  private onRepeatTick(): void {
+    if (!this.isPressed || !this.lastCommand) return;
+    const now = Util.currentTimeMillis();
+    const elapsed = now - this.lastMoveSendTime;
+    if (elapsed < 200 || elapsed > 1000) return;
+    console.log('按下状态下消息补发。。。time:' + elapsed);
+    this.lastMoveSendTime = now;
+    this.webRTC.dataChannelSender.sendCommand(this.lastCommand);
+  }
+}
+
+/** The gas slider (`isTurn` false) or the turn slider (`isTurn` true) of a car. */
+export function CarSlideController({
+  webRTC,
+  isTurn,
+  status,
+}: {
+  webRTC: CarControlConnection;
+  isTurn: boolean;
+  /** Given by a caller that also feeds the slider from the keyboard; otherwise the slider makes its own. */
+  status?: CarSlideControllerStatus;
+}) {
+  const s = useStateObject(() => status ?? new CarSlideControllerStatus(webRTC, isTurn));
+  s.webRTC = webRTC;
+  return (
+    <PointerArea
+      testId={isTurn ? 'car-turn-slider' : 'car-gas-slider'}
+      style={{
+        position: 'relative',
+        width: s.contentWidth,
+        height: s.contentHeight,
+        background: 'transparent',
+      }}
+      handlers={{
+        onDown: (p) => s.onPointerDown(p),
+        onMove: (p) => s.onPointerMove(p),
+        onUp: (p) => s.onPointerUp(p),
+        onCancel: (p) => s.onPointerCancel(p),
+      }}
+    >
+      {s.isVisible && (
+        <>
+          <div
+            style={{
+              position: 'absolute',
+              left: s.origin.x - 25,
+              top: s.origin.y - 90,
+              width: 50,
+              height: 180,
+              borderRadius: 50,
+              background: BAR_COLOR,
+              transform: isTurn ? 'rotate(90deg)' : undefined,
+              pointerEvents: 'none',
+            }}
+          />
+          <div
+            style={{
+              position: 'absolute',
+              left: s.knobLeft,
+              top: s.knobTop,
+              width: s.knobWidth,
+              height: s.knobHeight,
+              borderRadius: 50,
+              background: KNOB_COLOR,
+              pointerEvents: 'none',
+            }}
+          />
+        </>
+      )}
+    </PointerArea>
+  );
+}

@@ -1,0 +1,226 @@
+import { useEffect, useRef } from 'react';
+import { AnimationController, type AnimationStatus, Curves } from '../toolkit/animation';
+import { asset } from '../toolkit/images';
+import { State, useStateObject } from '../toolkit/state';
+import type { FireConnection } from './joystick';
+
+/** The subset of a 2-D canvas context the reload ring draws with (the browser's and @napi-rs/canvas's). */
+export interface RingCanvas {
+  save(): void;
+  restore(): void;
+  translate(x: number, y: number): void;
+  rotate(radians: number): void;
+  beginPath(): void;
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
+  stroke(): void;
+  createConicGradient(
+    startAngle: number,
+    x: number,
+    y: number,
+  ): {
+    addColorStop(offset: number, color: string): void;
+  };
+  strokeStyle: unknown;
+  lineWidth: number;
+  lineCap: string;
+}
+
+/** Draws the reload ring: a grey full circle and, over it, an arc from the top, clockwise, of `value`. */
+export class GradientCircularProgressPainter {
+  constructor(
+    readonly strokeWidth: number,
+    readonly radius: number,
+    readonly strokeCapRound: boolean,
+    readonly value: number,
+    readonly backgroundColor: string,
+    readonly totalAngle: number,
+    readonly colors: readonly string[],
+  ) {}
+
+  /** Paints into a `size` × `size` box; the box is turned by −90° so that angle 0 points up. */
+  paint(ctx: RingCanvas, size: number): void {
+    const value = Math.min(1, Math.max(0, this.value));
+    const c = size / 2;
+    const r = (size - this.strokeWidth) / 2; // the arc square starts at (half, half) with side size − stroke
+    ctx.save();
+    ctx.translate(c, c);
+    ctx.rotate(-Math.PI / 2);
+    ctx.translate(-c, -c);
+    ctx.lineWidth = this.strokeWidth;
+    ctx.lineCap = this.strokeCapRound ? 'round' : 'butt';
+    ctx.strokeStyle = this.backgroundColor;
+    ctx.beginPath();
+    ctx.arc(c, c, r, 0, this.totalAngle);
+    ctx.stroke();
+    const sweep = value * this.totalAngle;
+    if (sweep > 0) {
+      const gradient = ctx.createConicGradient(0, c, c);
+      const n = this.colors.length;
+      this.colors.forEach((color, i) => {
+        gradient.addColorStop(n === 1 ? 0 : ((i / (n - 1)) * sweep) / (2 * Math.PI), color);
+      });
+      ctx.strokeStyle = gradient;
+      ctx.beginPath();
+      ctx.arc(c, c, r, 0, sweep);
+      ctx.stroke();
+    }
+    ctx.restore();
+  }
+}
+
+export interface CircularProgressIndicatorProps {
+  strokeWidth?: number;
+  radius: number;
+  strokeCapRound?: boolean;
+  value: number;
+  backgroundColor?: string;
+  totalAngle?: number;
+  colors: readonly string[];
+}
+
+/** A ring of progress drawn on a canvas of 2 × `radius`. */
+export function CircularProgressIndicator({
+  strokeWidth = 2,
+  radius,
+  strokeCapRound = false,
+  value,
+  backgroundColor = '#EEEEEE',
+  totalAngle = 2 * Math.PI,
+  colors,
+}: CircularProgressIndicatorProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const size = radius * 2;
+  useEffect(() => {
+    const el = canvas.current;
+    const ctx = el?.getContext('2d');
+    if (!el || !ctx) return;
+    const ratio = window.devicePixelRatio || 1;
+    el.width = Math.round(size * ratio);
+    el.height = Math.round(size * ratio);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    ctx.clearRect(0, 0, size, size);
+    new GradientCircularProgressPainter(
+      strokeWidth,
+      radius,
+      strokeCapRound,
+      value,
+      backgroundColor,
+      totalAngle,
+      colors,
+    ).paint(ctx, size);
+  });
+  return <canvas ref={canvas} style={{ width: size, height: size, display: 'block' }} />;
+}
+
+export const RING_ORANGE = '#FF9800';
+
+/**
+ * The fire button: fires when loaded, then reloads for 5 s. A shot holds the gun shake for about a
+ * second, sends the fire command 800 ms into it and tells the drive screen at that moment.
+ */
+export class FireButtonStatus extends State {
+  readonly buttonSize = 40;
+  readonly reloadMillis = 5000;
+  _animationController: AnimationController | null = null;
+  isLoaded = false;
+
+  constructor(
+    public webRTC: FireConnection,
+    public fireCallback: () => void,
+  ) {
+    super();
+  }
+
+  /** The ring's value, 0 → 1 over the reload. */
+  get _animation(): number {
+    return Curves.linear(this._animationController?.value ?? 0);
+  }
+
+  override initState(): void {
+    if (this.mounted) return;
+    super.initState();
+    const controller = new AnimationController({ duration: this.reloadMillis });
+    this._animationController = controller;
+    this.own(() => controller.dispose());
+    controller.addStatusListener((status: AnimationStatus) => {
+      this.isLoaded = status === 'completed' || status === 'dismissed';
+    });
+    controller.addListener(() => this.setState());
+    controller.forward();
+  }
+
+  doFire(): void {
+    console.log('do fire ...');
+    if (!this.isLoaded) return;
+    const controller = this._animationController;
+    if (!controller) return;
+    controller.reset();
+    controller.forward();
+    this.fireSequence();
+  }
+
+  private fireSequence(): void {
+    console.log('do real fire ...');
+    const step = (i: number) => {
+      this.webRTC.tankCommand.send('gun_shake', { gunShake: true });
+      this.setTimer(() => {
+        if (i === 7) {
+          console.log('开炮(fire).......');
+          this.webRTC.dataChannelSender.sendCommand({ fire: true });
+          this.fireCallback();
+        }
+        if (i < 9) step(i + 1);
+        else this.webRTC.tankCommand.send('gun_shake', { gunShake: false }, true);
+      }, 100);
+    };
+    step(0);
+  }
+}
+
+export function FireButton({
+  status,
+  webRTC,
+  fireCallback,
+}: {
+  status: FireButtonStatus;
+  webRTC: FireConnection;
+  fireCallback: () => void;
+}) {
+  const s = useStateObject(() => status);
+  s.webRTC = webRTC;
+  s.fireCallback = fireCallback;
+  return (
+    <div
+      data-testid="fire-button"
+      style={{ position: 'relative', width: 70, height: 70, touchAction: 'none', userSelect: 'none' }}
+      onPointerDown={() => s.doFire()}
+    >
+      <img
+        alt=""
+        draggable={false}
+        src={asset('assets/images/fireBtn.png')}
+        style={{
+          position: 'absolute',
+          left: 15,
+          top: 15,
+          width: s.buttonSize,
+          height: s.buttonSize,
+          objectFit: 'cover',
+          opacity: 0.9,
+          pointerEvents: 'none',
+        }}
+      />
+      <div style={{ position: 'absolute', inset: 0, opacity: 0.7, pointerEvents: 'none' }}>
+        <CircularProgressIndicator
+          strokeWidth={5}
+          radius={35}
+          strokeCapRound={false}
+          value={s._animation}
+          backgroundColor="#EEEEEE"
+          totalAngle={2 * Math.PI}
+          colors={[RING_ORANGE, RING_ORANGE]}
+        />
+      </div>
+    </div>
+  );
+}

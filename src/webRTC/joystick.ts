@@ -1,0 +1,252 @@
+// Pieces shared by the floating joysticks: a centre placed by the touch-down, a knob clamped to a fixed
+// reach, a 100 ms repeat timer, separate 100 ms windows for moves and stops, and a stop on release.
+import { Util } from '../common/utils';
+import { preferences } from '../platform/preferences';
+import { hideSystemBars } from '../platform/system_chrome';
+import type { LocalPointer } from '../toolkit/pointer_area';
+import { State } from '../toolkit/state';
+
+export type TankCommandKind = 'left_right' | 'turret_gun' | 'gun_shake';
+export type CommandPart = Record<string, number | boolean>;
+
+/** What the tank controls use of the drive's connection. */
+export interface TankCommandSink {
+  send(commandType: TankCommandKind, command: CommandPart, force?: boolean): void;
+}
+
+export interface CommandSender {
+  sendCommand(payload: CommandPart): void;
+}
+
+export interface TankControlConnection {
+  readonly tankCommand: TankCommandSink;
+}
+
+export interface FireConnection {
+  readonly tankCommand: TankCommandSink;
+  readonly dataChannelSender: CommandSender;
+}
+
+export interface CarControlConnection {
+  readonly dataChannelSender: CommandSender;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A pointer position in a control's local frame (the toolkit's pointers carry more, which is ignored). */
+export type ControlPointer = Pick<LocalPointer, 'x' | 'y'>;
+
+/** The unit vector (cos, sin) of an angle. */
+export function forAngle(radians: number): Point {
+  return { x: Math.cos(radians), y: Math.sin(radians) };
+}
+
+/**
+ * A mathematical angle (counter-clockwise from the positive x axis) as a compass angle in degrees: 0
+ * straight up, positive clockwise, in (−180, 180].
+ */
+export function radianToAngle(radians: number): number {
+  let angle = 90 - (radians * 180) / Math.PI;
+  if (angle > 180) angle -= 360;
+  return angle;
+}
+
+/** Rounds to the nearest integer, halves away from zero (−2.5 gives −3); never returns −0. */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x)) + 0;
+}
+
+export function clamp(x: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, x));
+}
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** The viewport in logical pixels (a landscape phone where there is no window, as in unit tests). */
+export function screenSize(): ScreenSize {
+  if (typeof window === 'undefined') return { width: 844, height: 390 };
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+export const GUIDE_GAME_COUNT = 6;
+
+/** True for a player with fewer than 6 finished drives (a missing or unreadable count is a new player). */
+export async function readGuideMode(): Promise<boolean> {
+  try {
+    const raw = await preferences().get('tank_game_count');
+    const n = raw === null ? Number.NaN : Number.parseInt(raw, 10);
+    return !Number.isFinite(n) || n < GUIDE_GAME_COUNT;
+  } catch (e) {
+    console.log('tank_game_count read failed: ' + String(e));
+    return true;
+  }
+}
+
+/** Raw pointer input of a control, in its local frame. */
+export interface ControlInput {
+  onPointerDown(p: ControlPointer): void;
+  onPointerMove(p: ControlPointer): void;
+  onPointerUp(p: ControlPointer): void;
+  onPointerCancel(p: ControlPointer): void;
+}
+
+export const KNOB_COLOR = 'rgba(255, 255, 255, 0.392)'; // 0x64FFFFFF
+export const BAR_COLOR = 'rgba(255, 255, 255, 0.196)'; // 0x32FFFFFF
+
+/**
+ * The wheel-shaped tank joysticks (tracks, turret): a 150 px wheel with a 50 px knob that may move 50 px
+ * from the centre, a guide mode that parks the idle wheel at a home position, and a tank command repeated
+ * while the finger rests.
+ */
+export abstract class TankJoystickStatus extends State implements ControlInput {
+  origin: Point = { x: 0, y: 0 };
+  private _size: { R: number; activeR: number; contentWidth: number; contentHeight: number } | null = null;
+  readonly wheelWidth = 150;
+  readonly wheelHeight = 150;
+  readonly knobWidth = 50;
+  readonly knobHeight = 50;
+  knobTop = 0;
+  knobLeft = 0;
+  pointerDownTimer: { cancel(): void } | null = null;
+  isPressed = false;
+  lastMoveSendTime = 0;
+  lastStopSendTime = 0;
+  lastCommand: CommandPart | null = null;
+  isVisible = false;
+  isHomed = false;
+  isGuideMode = false;
+
+  protected abstract readonly commandType: TankCommandKind;
+
+  constructor(
+    public webRTC: TankControlConnection,
+    private readonly screen: () => ScreenSize = screenSize,
+  ) {
+    super();
+  }
+
+  private get size() {
+    if (!this._size) {
+      const s = this.screen();
+      this._size = { R: 75, activeR: 50, contentWidth: s.width / 2 - 75, contentHeight: s.height };
+    }
+    return this._size;
+  }
+  get R(): number {
+    return this.size.R;
+  }
+  get activeR(): number {
+    return this.size.activeR;
+  }
+  get contentWidth(): number {
+    return this.size.contentWidth;
+  }
+  get contentHeight(): number {
+    return this.size.contentHeight;
+  }
+
+  /** Where the idle wheel is drawn in guide mode. */
+  abstract homePosition(): Point;
+  abstract moveSpotWithLeftTop(x: number, y: number): void;
+  abstract moveSpot(dx: number, dy: number): void;
+
+  override initState(): void {
+    if (this.mounted) return;
+    super.initState();
+    this.origin = { x: 0, y: 0 };
+    this.knobLeft = -25;
+    this.knobTop = -25;
+    void readGuideMode().then((guide) => {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.isGuideMode = guide;
+        this.isVisible = guide;
+      });
+    });
+    this.pointerDownTimer = this.setPeriodic(() => this.onRepeatTick(), 100);
+  }
+
+  onPointerDown(p: ControlPointer): void {
+    hideSystemBars();
+    this.isPressed = true;
+    this.setState(() => {
+      this.origin = { x: p.x, y: p.y };
+      this.knobLeft = p.x - 25;
+      this.knobTop = p.y - 25;
+      this.isVisible = true;
+    });
+  }
+
+  onPointerMove(p: ControlPointer): void {
+    console.log('event type move');
+    this.moveSpotWithLeftTop(p.x, p.y);
+  }
+
+  onPointerUp(_p?: ControlPointer): void {
+    this.release('up');
+  }
+
+  onPointerCancel(_p?: ControlPointer): void {
+    this.release('cancel');
+  }
+
+  private release(kind: 'up' | 'cancel'): void {
+    console.log('event type ' + kind);
+    if (!this.isPressed) return;
+    this.isPressed = false;
+    this.moveSpotWithLeftTop(this.origin.x, this.origin.y);
+    this.lastCommand = null;
+    this.setState(() => {
+      this.isVisible = false;
+    });
+  }
+
+  /** Places the knob's centre at an offset (dy upwards) from the wheel's centre. */
+  protected placeKnob(dx: number, dy: number): void {
+    this.setState(() => {
+      this.knobLeft = this.origin.x + dx - 25;
+      this.knobTop = this.origin.y - dy - 25;
+    });
+  }
+
+  /** The move and stop windows; true when the command may go out, with its force flag. */
+  protected passThrottle(isStop: boolean): { force: boolean } | null {
+    const now = Util.currentTimeMillis();
+    if (!isStop) {
+      if (now - this.lastMoveSendTime < 100) return null;
+      this.lastMoveSendTime = now;
+      return { force: false };
+    }
+    if (now - this.lastStopSendTime < 100) return null;
+    this.lastStopSendTime = now;
+    return { force: true };
+  }
+
+  private onRepeatTick(): void {
+    if (this.isPressed) {
+      this.isHomed = false;
+      const now = Util.currentTimeMillis();
+      const elapsed = now - this.lastMoveSendTime;
+      if (elapsed >= 200 && elapsed <= 1000 && this.lastCommand) {
+        console.log('按下状态下消息补发。。。time:' + elapsed);
+        this.lastMoveSendTime = now;
+        this.webRTC.tankCommand.send(this.commandType, this.lastCommand);
+      }
+    } else if (!this.isHomed && this.isGuideMode) {
+      const home = this.homePosition();
+      this.setState(() => {
+        this.origin = home;
+        this.knobLeft = home.x - 25;
+        this.knobTop = home.y - 25;
+        this.isVisible = true;
+      });
+      this.isHomed = true;
+    }
+  }
+}

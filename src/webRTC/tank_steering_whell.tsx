@@ -1,0 +1,133 @@
+import { Global } from '../common/global';
+import { asset } from '../toolkit/images';
+import { PointerArea } from '../toolkit/pointer_area';
+import { useStateObject } from '../toolkit/state';
+import {
+  clamp,
+  KNOB_COLOR,
+  type Point,
+  radianToAngle,
+  roundHalfAway,
+  type TankCommandKind,
+  type TankControlConnection,
+  TankJoystickStatus,
+} from './joystick';
+
+export class TankSteeringWheelStatus extends TankJoystickStatus {
+  protected readonly commandType: TankCommandKind = 'left_right';
+
+  homePosition(): Point {
+    return { x: this.contentWidth / 2 + 37.5, y: this.contentHeight - 150 + 20 };
+  }
+
+  moveSpotWithLeftTop(x: number, y: number): void {
+    this.moveSpot(x - this.origin.x, this.origin.y - y);
+  }
+
+  moveSpot(dx: number, dy: number): void {
+    const d = Math.sqrt(dx * dx + dy * dy);
+    if (d > this.activeR) {
+      const t = Math.atan2(dy, dx);
+      dx = Math.cos(t) * this.activeR;
+      dy = Math.sin(t) * this.activeR;
+      console.log('新坐标 x:' + dx.toFixed(2) + ' y:' + dy.toFixed(2));
+    }
+    // The unclamped distance decides the speed, so a drag beyond the circle gives full speed.
+    let speed = Math.min(100, roundHalfAway((d * 100) / this.activeR));
+    const angle = radianToAngle(Math.atan2(dy, dx));
+    console.log('坐标：（' + dx + ', ' + dy + ') 角度：' + angle.toFixed(0));
+    // Snapped so that a knob placed on a sector bound falls on it despite the float error of atan2.
+    const a = Math.abs(Math.round(angle * 1e9) / 1e9);
+    let factors: [number, number];
+    if (a < 70) {
+      const k = (90 - a) / 90;
+      factors = angle < 0 ? [k, 1] : [1, k];
+    } else if (a > 120) {
+      const k = (90 - (180 - a)) / 90;
+      factors = angle < 0 ? [k, 1] : [1, k];
+      speed = -speed;
+    } else {
+      factors = angle > 0 ? [1, -1] : [-1, 1];
+      speed = roundHalfAway(speed * 0.5);
+    }
+    const config = Global.tankConfig;
+    const v = roundHalfAway(speed * config.speed);
+    console.log('speed: ' + v);
+    this.sendMoveCommand(
+      roundHalfAway(factors[0] * config.turnLeft * v),
+      roundHalfAway(factors[1] * config.turnRight * v),
+    );
+    this.placeKnob(dx, dy);
+  }
+
+  sendMoveCommand(left: number, right: number): void {
+    left = clamp(left, -99, 99);
+    right = clamp(right, -99, 99);
+    const pass = this.passThrottle(left === 0 && right === 0);
+    if (!pass) return;
+    console.log('send command, left: ' + left + ' right: ' + right);
+    const command = { left, right };
+    this.lastCommand = command;
+    this.webRTC.tankCommand.send('left_right', command, pass.force);
+  }
+}
+
+export function TankSteeringWheel({
+  status,
+  webRTC,
+}: {
+  status: TankSteeringWheelStatus;
+  webRTC: TankControlConnection;
+}) {
+  const s = useStateObject(() => status);
+  s.webRTC = webRTC;
+  return (
+    <PointerArea
+      testId="tank-steering-wheel"
+      style={{
+        position: 'relative',
+        width: s.contentWidth,
+        height: s.contentHeight,
+        background: 'transparent',
+      }}
+      handlers={{
+        onDown: (p) => s.onPointerDown(p),
+        onMove: (p) => s.onPointerMove(p),
+        onUp: (p) => s.onPointerUp(p),
+        onCancel: (p) => s.onPointerCancel(p),
+      }}
+    >
+      {s.isVisible && (
+        <>
+          <div
+            style={{
+              position: 'absolute',
+              left: s.origin.x - 75,
+              top: s.origin.y - 75,
+              width: s.wheelWidth,
+              height: s.wheelHeight,
+              borderRadius: 150,
+              opacity: 0.5,
+              backgroundImage: `url(${asset('assets/images/tank_steering_whell.png')})`,
+              backgroundSize: 'cover',
+              backgroundPosition: 'center',
+              pointerEvents: 'none',
+            }}
+          />
+          <div
+            style={{
+              position: 'absolute',
+              left: s.knobLeft,
+              top: s.knobTop,
+              width: s.knobWidth,
+              height: s.knobHeight,
+              borderRadius: 50,
+              background: KNOB_COLOR,
+              pointerEvents: 'none',
+            }}
+          />
+        </>
+      )}
+    </PointerArea>
+  );
+}

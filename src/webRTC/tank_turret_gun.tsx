@@ -1,0 +1,106 @@
+import { asset } from '../toolkit/images';
+import { PointerArea } from '../toolkit/pointer_area';
+import { useStateObject } from '../toolkit/state';
+import {
+  clamp,
+  KNOB_COLOR,
+  type Point,
+  roundHalfAway,
+  type TankCommandKind,
+  type TankControlConnection,
+  TankJoystickStatus,
+} from './joystick';
+
+/** The turret slider: only the horizontal part of a drag counts; the gun is always sent as 0. */
+export class TankTurretGunStatus extends TankJoystickStatus {
+  protected readonly commandType: TankCommandKind = 'turret_gun';
+
+  homePosition(): Point {
+    return { x: this.contentWidth / 2 - 37.5, y: this.contentHeight - 150 + 20 };
+  }
+
+  moveSpotWithLeftTop(x: number, _y: number): void {
+    this.moveSpot(x - this.origin.x, 0);
+  }
+
+  moveSpot(dx: number, dy: number): void {
+    if (Math.sqrt(dx * dx + dy * dy) > this.activeR) {
+      const t = Math.atan2(dy, dx);
+      dx = Math.cos(t) * this.activeR;
+      dy = Math.sin(t) * this.activeR;
+    }
+    this.sendMoveCommand(roundHalfAway((dx * 100) / this.activeR));
+    this.placeKnob(dx, dy);
+  }
+
+  sendMoveCommand(turret: number): void {
+    turret = clamp(turret, -100, 100);
+    const pass = this.passThrottle(turret === 0);
+    if (!pass) return;
+    console.log('send command, turret: ' + turret + ' gun: ' + 0);
+    const command = { turret, gun: 0 };
+    this.lastCommand = command;
+    this.webRTC.tankCommand.send('turret_gun', command, pass.force);
+  }
+}
+
+export function TankTurretGun({
+  status,
+  webRTC,
+}: {
+  status: TankTurretGunStatus;
+  webRTC: TankControlConnection;
+}) {
+  const s = useStateObject(() => status);
+  s.webRTC = webRTC;
+  return (
+    <PointerArea
+      testId="tank-turret-gun"
+      style={{
+        position: 'relative',
+        width: s.contentWidth,
+        height: s.contentHeight,
+        background: 'transparent',
+      }}
+      handlers={{
+        onDown: (p) => s.onPointerDown(p),
+        onMove: (p) => s.onPointerMove(p),
+        onUp: (p) => s.onPointerUp(p),
+        onCancel: (p) => s.onPointerCancel(p),
+      }}
+    >
+      {s.isVisible && (
+        <>
+          <div
+            style={{
+              position: 'absolute',
+              left: s.origin.x - 75,
+              top: s.origin.y - 75,
+              width: s.wheelWidth,
+              height: s.wheelHeight,
+              borderRadius: 150,
+              opacity: 0.5,
+              backgroundImage: `url(${asset('assets/images/tank_turret_gun.png')})`,
+              backgroundSize: '100% auto',
+              backgroundPosition: 'center',
+              backgroundRepeat: 'no-repeat',
+              pointerEvents: 'none',
+            }}
+          />
+          <div
+            style={{
+              position: 'absolute',
+              left: s.knobLeft,
+              top: s.knobTop,
+              width: s.knobWidth,
+              height: s.knobHeight,
+              borderRadius: 50,
+              background: KNOB_COLOR,
+              pointerEvents: 'none',
+            }}
+          />
+        </>
+      )}
+    </PointerArea>
+  );
+}
