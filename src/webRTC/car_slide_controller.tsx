@@ -136,7 +136,7 @@ export class CarSlideControllerStatus extends State implements ControlInput {
     console.log('send command, speed: ' + carMotion.gas + ' turn: ' + carMotion.turn);
     const command = { gas: carMotion.gas, turn: carMotion.turn };
     this.lastCommand = command;
-    this.webRTC.dataChannelSender.sendCommand(command);
+    this.webRTC.dataChannelSender?.sendCommand(command);
   }
 
   private onRepeatTick(): void {
@@ -146,7 +146,7 @@ export class CarSlideControllerStatus extends State implements ControlInput {
     if (elapsed < 200 || elapsed > 1000) return;
     console.log('按下状态下消息补发。。。time:' + elapsed);
     this.lastMoveSendTime = now;
-    this.webRTC.dataChannelSender.sendCommand(this.lastCommand);
+    this.webRTC.dataChannelSender?.sendCommand(this.lastCommand);
   }
 }
 

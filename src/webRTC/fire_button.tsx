@@ -3,6 +3,7 @@ import { AnimationController, type AnimationStatus, Curves } from '../toolkit/an
 import { asset } from '../toolkit/images';
 import { State, useStateObject } from '../toolkit/state';
 import type { FireConnection } from './joystick';
+import { TankCommandType } from './webRTC_connect';
 
 /** The subset of a 2-D canvas context the reload ring draws with (the browser's and @napi-rs/canvas's). */
 export interface RingCanvas {
@@ -162,15 +163,15 @@ export class FireButtonStatus extends State {
   private fireSequence(): void {
     console.log('do real fire ...');
     const step = (i: number) => {
-      this.webRTC.tankCommand.send('gun_shake', { gunShake: true });
+      this.webRTC.tankCommand.send(TankCommandType.gun_shake, { gunShake: true });
       this.setTimer(() => {
         if (i === 7) {
           console.log('开炮(fire).......');
-          this.webRTC.dataChannelSender.sendCommand({ fire: true });
+          this.webRTC.dataChannelSender?.sendCommand({ fire: true });
           this.fireCallback();
         }
         if (i < 9) step(i + 1);
-        else this.webRTC.tankCommand.send('gun_shake', { gunShake: false }, true);
+        else this.webRTC.tankCommand.send(TankCommandType.gun_shake, { gunShake: false }, true);
       }, 100);
     };
     step(0);

@@ -5,17 +5,18 @@ import { preferences } from '../platform/preferences';
 import { hideSystemBars } from '../platform/system_chrome';
 import type { LocalPointer } from '../toolkit/pointer_area';
 import { State } from '../toolkit/state';
+import type { TankCommandPart, TankCommandType } from './webRTC_connect';
 
-export type TankCommandKind = 'left_right' | 'turret_gun' | 'gun_shake';
 export type CommandPart = Record<string, number | boolean>;
 
-/** What the tank controls use of the drive's connection. */
+/** What the tank controls use of the drive's connection (`WebRtcConnect.tankCommand`). */
 export interface TankCommandSink {
-  send(commandType: TankCommandKind, command: CommandPart, force?: boolean): void;
+  send<T extends TankCommandType>(commandType: T, command: TankCommandPart<T>, force?: boolean): void;
 }
 
+/** `WebRtcConnect.dataChannelSender`, which exists once the data channel does. */
 export interface CommandSender {
-  sendCommand(payload: CommandPart): void;
+  sendCommand(payload: object): void;
 }
 
 export interface TankControlConnection {
@@ -24,11 +25,11 @@ export interface TankControlConnection {
 
 export interface FireConnection {
   readonly tankCommand: TankCommandSink;
-  readonly dataChannelSender: CommandSender;
+  readonly dataChannelSender: CommandSender | null;
 }
 
 export interface CarControlConnection {
-  readonly dataChannelSender: CommandSender;
+  readonly dataChannelSender: CommandSender | null;
 }
 
 export interface Point {
@@ -104,7 +105,10 @@ export const BAR_COLOR = 'rgba(255, 255, 255, 0.196)'; // 0x32FFFFFF
  * from the centre, a guide mode that parks the idle wheel at a home position, and a tank command repeated
  * while the finger rests.
  */
-export abstract class TankJoystickStatus extends State implements ControlInput {
+export abstract class TankJoystickStatus<C extends TankCommandType.left_right | TankCommandType.turret_gun>
+  extends State
+  implements ControlInput
+{
   origin: Point = { x: 0, y: 0 };
   private _size: { R: number; activeR: number; contentWidth: number; contentHeight: number } | null = null;
   readonly wheelWidth = 150;
@@ -117,12 +121,12 @@ export abstract class TankJoystickStatus extends State implements ControlInput {
   isPressed = false;
   lastMoveSendTime = 0;
   lastStopSendTime = 0;
-  lastCommand: CommandPart | null = null;
+  lastCommand: TankCommandPart<C> | null = null;
   isVisible = false;
   isHomed = false;
   isGuideMode = false;
 
-  protected abstract readonly commandType: TankCommandKind;
+  protected abstract readonly commandType: C;
 
   constructor(
     public webRTC: TankControlConnection,

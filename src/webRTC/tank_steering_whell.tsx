@@ -8,13 +8,13 @@ import {
   type Point,
   radianToAngle,
   roundHalfAway,
-  type TankCommandKind,
   type TankControlConnection,
   TankJoystickStatus,
 } from './joystick';
+import { TankCommandType } from './webRTC_connect';
 
-export class TankSteeringWheelStatus extends TankJoystickStatus {
-  protected readonly commandType: TankCommandKind = 'left_right';
+export class TankSteeringWheelStatus extends TankJoystickStatus<TankCommandType.left_right> {
+  protected readonly commandType = TankCommandType.left_right;
 
   homePosition(): Point {
     return { x: this.contentWidth / 2 + 37.5, y: this.contentHeight - 150 + 20 };
@@ -68,7 +68,7 @@ export class TankSteeringWheelStatus extends TankJoystickStatus {
     console.log('send command, left: ' + left + ' right: ' + right);
     const command = { left, right };
     this.lastCommand = command;
-    this.webRTC.tankCommand.send('left_right', command, pass.force);
+    this.webRTC.tankCommand.send(TankCommandType.left_right, command, pass.force);
   }
 }
 

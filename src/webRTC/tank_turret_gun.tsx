@@ -6,14 +6,14 @@ import {
   KNOB_COLOR,
   type Point,
   roundHalfAway,
-  type TankCommandKind,
   type TankControlConnection,
   TankJoystickStatus,
 } from './joystick';
+import { TankCommandType } from './webRTC_connect';
 
 /** The turret slider: only the horizontal part of a drag counts; the gun is always sent as 0. */
-export class TankTurretGunStatus extends TankJoystickStatus {
-  protected readonly commandType: TankCommandKind = 'turret_gun';
+export class TankTurretGunStatus extends TankJoystickStatus<TankCommandType.turret_gun> {
+  protected readonly commandType = TankCommandType.turret_gun;
 
   homePosition(): Point {
     return { x: this.contentWidth / 2 - 37.5, y: this.contentHeight - 150 + 20 };
@@ -40,7 +40,7 @@ export class TankTurretGunStatus extends TankJoystickStatus {
     console.log('send command, turret: ' + turret + ' gun: ' + 0);
     const command = { turret, gun: 0 };
     this.lastCommand = command;
-    this.webRTC.tankCommand.send('turret_gun', command, pass.force);
+    this.webRTC.tankCommand.send(TankCommandType.turret_gun, command, pass.force);
   }
 }
 
