@@ -1,4 +1,11 @@
-// Placeholder: the user agreement lands with the account screens.
+import { PageFrame } from '../setting/page_frame';
+import styles from './legal.module.css';
+import { CONDITIONS_TEXT } from './legal_texts';
+
 export function ConditionsPage() {
-  return <div>用户协议</div>;
+  return (
+    <PageFrame title="用户协议">
+      <p className={styles.text}>{CONDITIONS_TEXT}</p>
+    </PageFrame>
+  );
 }

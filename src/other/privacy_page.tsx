@@ -1,4 +1,11 @@
-// Placeholder: the privacy policy lands with the account screens.
+import { PageFrame } from '../setting/page_frame';
+import styles from './legal.module.css';
+import { PRIVACY_TEXT } from './legal_texts';
+
 export function PrivacyPage() {
-  return <div>隐私政策</div>;
+  return (
+    <PageFrame title="隐私政策">
+      <p className={styles.text}>{PRIVACY_TEXT}</p>
+    </PageFrame>
+  );
 }

@@ -1,4 +1,99 @@
-// Placeholder: the settings screen lands with the account screens.
+import { DialogUtil } from '../common/dialog_util';
+import { Global } from '../common/global';
+import { hideSystemBars } from '../platform/system_chrome';
+import { showAlert } from '../toolkit/dialogs';
+import { Navigator } from '../toolkit/navigator';
+import { State, useStateObject } from '../toolkit/state';
+import { AppUpgradeUtil } from '../upgrade/app_upgrade_util';
+import { AboutPage } from './about_page';
+import { AccountPage } from './account_page';
+import { type ConfirmAnswer, confirmActions, restartAtHome } from './confirm';
+import { ListEntry, PageFrame } from './page_frame';
+import styles from './setting.module.css';
+import { UserInfoPage } from './user_info_page';
+
+export interface AppVersion {
+  versionName: string;
+}
+
+/** The installed app's version, from the native upgrade channel. */
+function installedAppInfo(): Promise<AppVersion> {
+  const util = AppUpgradeUtil as unknown as { getAppInfo?: () => Promise<AppVersion> };
+  if (!util.getAppInfo) return Promise.reject(new Error('app info is not available'));
+  return util.getAppInfo();
+}
+
+export class _SettingPageState extends State {
+  versionName = '';
+
+  constructor(private readonly appInfo: () => Promise<AppVersion> = installedAppInfo) {
+    super();
+  }
+
+  override initState(): void {
+    super.initState();
+    hideSystemBars();
+    void this._loadAppInfo();
+  }
+
+  async _loadAppInfo(): Promise<void> {
+    try {
+      const info = await this.appInfo();
+      if (this.mounted) this.setState(() => (this.versionName = info.versionName));
+    } catch (e) {
+      console.log('app info failed: ' + String(e));
+    }
+  }
+
+  /** Audit mode hides the balance from everybody but administrators. */
+  get showAccount(): boolean {
+    return !Global.isAudit() || Global.isAdmin();
+  }
+
+  get versionLine(): string {
+    return (
+      '当前版本(' +
+      this.versionName +
+      ') ' +
+      (Global.user?.type ?? '') +
+      ' ' +
+      (Global.isAudit() ? 'audit' : '')
+    );
+  }
+
+  async _doLogout(): Promise<void> {
+    const answer = await showAlert<ConfirmAnswer>(
+      { content: '您确认要退出登录吗？', actions: confirmActions },
+      { name: 'AlertDialog', barrierDismissible: true },
+    );
+    console.log('您点击了：' + String(answer));
+    if (answer !== 'ok') return;
+    void Global.doLogout();
+    restartAtHome();
+  }
+}
+
 export function SettingPage() {
-  return <div>设置</div>;
+  const s = useStateObject(() => new _SettingPageState());
+  return (
+    <PageFrame title="设置">
+      <ListEntry
+        title="用户信息"
+        onClick={() => void Navigator.push(<UserInfoPage />, { name: 'UserInfoPage' })}
+      />
+      {s.showAccount && (
+        <ListEntry
+          title="账户余额"
+          onClick={() => void Navigator.push(<AccountPage />, { name: 'AccountPage' })}
+        />
+      )}
+      <ListEntry title="在线客服" onClick={() => DialogUtil.showWechatCustomerServiceChat()} />
+      <ListEntry title="系统设置" onClick={() => void Navigator.push(<AboutPage />, { name: 'AboutPage' })} />
+      <ListEntry title="退出登录" onClick={() => void s._doLogout()} />
+      <div className={styles.footnote} data-testid="version-line">
+        {s.versionLine}
+      </div>
+      <div className={styles.footnote}>{Global.httpHost}</div>
+    </PageFrame>
+  );
 }

@@ -1,0 +1,61 @@
+import { Api, readAmount } from '../common/endpoints';
+import { HttpUtil } from '../common/utils';
+import { PayPage } from '../pay_page';
+import { hideSystemBars } from '../platform/system_chrome';
+import { Navigator } from '../toolkit/navigator';
+import { State, useStateObject } from '../toolkit/state';
+import styles from './account.module.css';
+import { AccountLogPage } from './account_log_page';
+import { PageFrame } from './page_frame';
+
+export class _AccountPageState extends State {
+  /** Balance in whole batteries; negative until it is loaded. */
+  amount = -1;
+
+  override initState(): void {
+    super.initState();
+    hideSystemBars();
+    void this._getAccount();
+  }
+
+  _getAccount(): Promise<void> {
+    return HttpUtil.doPost(Api.account, undefined, (reply) => {
+      const amount = readAmount(reply.value);
+      if (this.mounted) this.setState(() => (this.amount = amount));
+    });
+  }
+
+  get amountText(): string | null {
+    return this.amount >= 0 ? this.amount + ' 电池' : null;
+  }
+
+  _openPay(): void {
+    void Navigator.push(<PayPage onPaid={() => void this._getAccount()} />, { name: 'PayPage' });
+  }
+
+  _openLog(): void {
+    void Navigator.push(<AccountLogPage />, { name: 'AccountLogPage' });
+  }
+}
+
+export function AccountPage() {
+  const s = useStateObject(() => new _AccountPageState());
+  const amount = s.amountText;
+  return (
+    <PageFrame title="账户余额">
+      <div className={styles.column}>
+        {amount !== null && (
+          <div className={styles.amount} data-testid="account-amount">
+            {amount}
+          </div>
+        )}
+        <button type="button" className={styles.button} onClick={() => s._openPay()}>
+          去充值
+        </button>
+        <button type="button" className={styles.link} onClick={() => s._openLog()}>
+          充值&消费记录
+        </button>
+      </div>
+    </PageFrame>
+  );
+}
