@@ -1,4 +1,142 @@
-// Placeholder: the reservation screen lands with the lobby.
+import { Api, NOT_ENOUGH_AMOUNT, readAmount, readQueueInfo, readQueuePosition } from './common/endpoints';
+import { str } from './common/json';
+import { HttpUtil } from './common/utils';
+import styles from './lobby.module.css';
+import { MINUTES_PER_PLACE, MODE_LINE, showChoiceDialog, TIPS, TitleBar } from './lobby_widgets';
+import { PayPage } from './pay_page';
+import { hideSystemBars } from './platform/system_chrome';
+import { QueueDetailPage } from './queue_detail_page';
+import { SelectPage } from './select_page';
+import { Navigator, useRoute } from './toolkit/navigator';
+import { State, useStateObject } from './toolkit/state';
+
+export type RechargeAnswer = 'exit' | 'cancel';
+
+export class _OrderPageState extends State {
+  index = 0;
+  count = 0;
+  price = 0;
+  amount = 0;
+  waitMinutes = -1;
+  readonly title = '预约排队';
+
+  override initState(): void {
+    super.initState();
+    hideSystemBars();
+    void this.requestAmount();
+    console.log('取得排队信息。。。');
+    void this.requestQueueInfo();
+  }
+
+  /** The balance request; also the recharge screen's completion handler. */
+  requestAmount(): Promise<void> {
+    return HttpUtil.doPost(Api.account, undefined, (reply) => {
+      const amount = readAmount(reply.value);
+      this.setState(() => (this.amount = amount));
+    });
+  }
+
+  requestQueueInfo(): Promise<void> {
+    return HttpUtil.doPost(Api.queueInfo, undefined, (reply) => {
+      const info = readQueueInfo(reply.value);
+      this.setState(() => {
+        this._setPlace(info.index, info.count);
+        this.price = info.price;
+      });
+    });
+  }
+
+  /** Places the reservation. */
+  startOrder(): Promise<void> {
+    return HttpUtil.doPost(
+      Api.startOrder,
+      undefined,
+      (reply) => {
+        const place = readQueuePosition(reply.value);
+        this.setState(() => this._setPlace(place.index, place.count));
+        if (!this.mounted) return;
+        if (this.index < 0) {
+          void Navigator.pushAndRemoveUntilRoot(<SelectPage />, { name: 'SelectPage' });
+        } else {
+          void Navigator.pushAndRemoveUntilRoot(<QueueDetailPage title="预约成功" showLeave={false} />, {
+            name: 'QueueDetailPage',
+          });
+        }
+      },
+      (reply) => {
+        // A reply without a text code (the empty object after an odd status) ends in the network toast.
+        if (str(reply, 'actionError') === NOT_ENOUGH_AMOUNT) void this.askRecharge();
+      },
+    );
+  }
+
+  async askRecharge(): Promise<RechargeAnswer | undefined> {
+    const answer = await showChoiceDialog<RechargeAnswer>(
+      '余额不足，去充值？',
+      [
+        { text: '确认', value: 'exit', filled: true },
+        { text: '取消', value: 'cancel' },
+      ],
+      { name: 'RechargeDialog', barrierDismissible: true, fontSize: 16 },
+    );
+    console.log('您点击了：' + String(answer));
+    if (answer === 'exit' && this.mounted) {
+      void Navigator.push(<PayPage onPaid={() => void this.requestAmount()} />, { name: 'PayPage' });
+    }
+    return answer;
+  }
+
+  get headline(): string | null {
+    if (this.index < 0) return '无需排队，可直接驾驶';
+    if (this.index >= 1)
+      return `您将排在第 ${this.index} 位，共 ${this.count < 1 ? ' ' : this.count} 人在排队`;
+    return null;
+  }
+
+  get lines(): string[] {
+    const lines = [`单局消耗：${this.price}电池`, `账户余额：${this.amount}电池`, MODE_LINE];
+    if (this.waitMinutes >= 1) lines.push(`排队时间：预计 ${this.waitMinutes} 分钟`);
+    return lines;
+  }
+
+  get buttonText(): string {
+    return this.index < 1 ? '立即驾驶' : '开始预约';
+  }
+
+  private _setPlace(index: number, count: number): void {
+    this.index = index;
+    this.count = count;
+    this.waitMinutes = index * MINUTES_PER_PLACE;
+  }
+}
+
 export function OrderPage() {
-  return <div>预约</div>;
+  const route = useRoute();
+  const s = useStateObject(() => new _OrderPageState());
+  const headline = s.headline;
+  return (
+    <div className={styles.page} data-testid="order-page">
+      <TitleBar title={s.title} onBack={() => route.pop()} />
+      <div className={styles.body}>
+        <div className={styles.column}>
+          {headline !== null && <div className={styles.headline}>{headline}</div>}
+          <div className={styles.lines}>
+            {s.lines.map((line) => (
+              <div key={line}>{line}</div>
+            ))}
+          </div>
+          <div className={styles.tips}>
+            {TIPS.map((t) => (
+              <div key={t}>{t}</div>
+            ))}
+          </div>
+        </div>
+        <div className={styles.bottom}>
+          <button type="button" className={styles.blueButton} onClick={() => void s.startOrder()}>
+            {s.buttonText}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
 }

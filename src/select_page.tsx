@@ -1,6 +1,376 @@
-import type { CountDownTimer } from './common/utils';
+import { useLayoutEffect, useRef } from 'react';
+import { AudioPlayerManager } from './common/audioPlayerManager';
+import { CountDownPanel } from './common/count_panels';
+import { Api } from './common/endpoints';
+import { asList, asObject, bool, int, isObject, shown, str } from './common/json';
+import { type CountDownTimer, HttpUtil } from './common/utils';
+import styles from './lobby.module.css';
+import { BackArrowIcon, ForwardArrowIcon, showChoiceDialog, TitleBar } from './lobby_widgets';
+import { hideSystemBars } from './platform/system_chrome';
+import selectStyles from './select_page.module.css';
+import { AnimationController, Curves } from './toolkit/animation';
+import { asset } from './toolkit/images';
+import { Navigator, useRoute } from './toolkit/navigator';
+import { State, type TimerHandle, useStateObject } from './toolkit/state';
+import { showToast } from './toolkit/toast';
+import { DrivePage } from './webRTC/drive_page';
+import { DriveType } from './webRTC/drive_type';
 
-// Placeholder: the vehicle selection screen lands with the lobby.
-export function SelectPage(_props: { countDownTimer?: CountDownTimer | null }) {
-  return <div>选车</div>;
+/** The vehicle picked for a drive. */
+export class Device {
+  constructor(
+    readonly id: number,
+    readonly code: string,
+    readonly type: string,
+    readonly running: boolean,
+  ) {}
+
+  /** Reads a list entry; throws when a member has the wrong JSON type. */
+  static fromEntry(entry: unknown): Device {
+    const o = asObject(entry, 'device');
+    return new Device(int(o, 'id'), str(o, 'code'), str(o, 'type'), bool(o, 'running'));
+  }
+
+  get driveType(): DriveType {
+    return this.type === 'tank' ? DriveType.tank : DriveType.car;
+  }
+
+  toString(): string {
+    return `device id:${this.id}, code:${this.code}, type:${this.type}, running:${this.running} `;
+  }
+}
+
+export const TAP_SCROLL_PX = 100;
+export const TAP_SCROLL_MS = 500;
+export const HOLD_SCROLL_PX = 10;
+export const HOLD_SCROLL_MS = 5;
+
+export const CAR_PICTURE = 'assets/images/car99_grey_logo.jpg';
+export const TANK_PICTURE = 'assets/images/tank-leopard_logo.png';
+export const SELECTED_COLOR = '#2196f3';
+export const RUNNING_COLOR = '#ff5722';
+
+/**
+ * The horizontal position of the card row: an offset kept inside [0, maxOffset], moved by jumps and
+ * animations and followed by listeners. Attached to an element, it mirrors the element's scrolling.
+ */
+export class HorizontalScrollController {
+  offset = 0;
+  maxOffset = 0;
+  private element: HTMLElement | null = null;
+  private animation: AnimationController | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  addListener(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  /** Sets the extent by hand where no element measures it. */
+  setExtent(maxOffset: number): void {
+    this.maxOffset = Math.max(0, maxOffset);
+  }
+
+  attach(element: HTMLElement): () => void {
+    this.element = element;
+    this.measure();
+    const onScroll = () => {
+      this.measure();
+      this.moved(element.scrollLeft);
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      if (this.element === element) this.element = null;
+    };
+  }
+
+  /** Reads the element's extent again (after the cards change). */
+  measure(): void {
+    const el = this.element;
+    if (el) this.setExtent(el.scrollWidth - el.clientWidth);
+  }
+
+  /** Moves at once; stops a running animation. */
+  jumpTo(offset: number): void {
+    this.stopAnimation();
+    this.setOffset(offset);
+  }
+
+  animateTo(target: number, durationMs: number, curve: (t: number) => number): void {
+    this.stopAnimation();
+    const from = this.offset;
+    const animation = new AnimationController({ duration: durationMs });
+    this.animation = animation;
+    animation.addListener(() => this.setOffset(from + (target - from) * curve(animation.value)));
+    animation.addStatusListener((status) => {
+      if (status === 'completed' && this.animation === animation) {
+        animation.dispose();
+        this.animation = null;
+      }
+    });
+    animation.forward();
+  }
+
+  get isAnimating(): boolean {
+    return this.animation !== null;
+  }
+
+  dispose(): void {
+    this.stopAnimation();
+    this.listeners.clear();
+    this.element = null;
+  }
+
+  private stopAnimation(): void {
+    this.animation?.dispose();
+    this.animation = null;
+  }
+
+  private setOffset(offset: number): void {
+    const clamped = Math.min(this.maxOffset, Math.max(0, offset));
+    if (this.element) this.element.scrollLeft = clamped;
+    this.moved(clamped);
+  }
+
+  private moved(offset: number): void {
+    if (offset === this.offset) return;
+    this.offset = offset;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export type ArrowSide = 'left' | 'right';
+
+export class _SelectPageState extends State {
+  /** The list as the service sent it; entries are read only when one is selected. */
+  devices: unknown[] = [];
+  selected: Device | null = null;
+  timedOut = false;
+  leftEnabled = true;
+  rightEnabled = true;
+  readonly scroll = new HorizontalScrollController();
+  scrollTimer: TimerHandle | null = null;
+
+  constructor(
+    readonly countDownTimer: CountDownTimer | null,
+    private readonly close: () => void,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    super.initState();
+    hideSystemBars();
+    // The drive screen plays its sounds from the first second; loading starts here.
+    void AudioPlayerManager.instance;
+    void this.requestFreeList();
+    this.own(this.scroll.addListener(() => this._onScroll()));
+    this.own(() => this._stopScrollTimer());
+    this.own(() => this.scroll.dispose());
+  }
+
+  requestFreeList(): Promise<void> {
+    return HttpUtil.doPost(Api.freeList, undefined, (reply) => {
+      const list = asList(reply.value);
+      this.setState(() => (this.devices = list));
+    });
+  }
+
+  select(entry: unknown): void {
+    let device: Device;
+    try {
+      device = Device.fromEntry(entry);
+    } catch (e) {
+      console.log('select failed: ' + (e instanceof Error ? e.message : String(e)));
+      return;
+    }
+    this.setState(() => (this.selected = device));
+    console.log('select car id: ' + device.id + ' code:' + device.code);
+  }
+
+  isSelected(entry: unknown): boolean {
+    return this.selected !== null && isObject(entry) && entry.id === this.selected.id;
+  }
+
+  get buttonText(): string {
+    return this.selected?.running ? '我要围观' : '开始驾驶';
+  }
+
+  /** The selection window ran out while this screen is open. */
+  onCountDownTimeout(): void {
+    this.setState(() => (this.timedOut = true));
+    showToast('您已超时，请重新排队！');
+  }
+
+  async startDrive(): Promise<void> {
+    const device = this.selected;
+    if (!device) return;
+    if (this.timedOut) {
+      await showChoiceDialog('您选车已超时，请重新排队！', [{ text: '确定', value: true, filled: true }], {
+        name: 'SelectTimeoutDialog',
+        barrierDismissible: false,
+        fontSize: 18,
+      });
+      if (this.mounted) this.close();
+      return;
+    }
+    await HttpUtil.doPost(Api.startDrive, { code: device.code }, () => {
+      console.log('select device: ' + device.toString());
+      this.countDownTimer?.cancel();
+      if (!this.mounted) return;
+      void Navigator.pushAndRemoveUntilRoot(
+        <DrivePage code={device.code} driveType={device.driveType} running={device.running} />,
+        { name: 'DrivePage' },
+      );
+    });
+  }
+
+  /** Without a selection window, leaving gives the turn back; with one, the player may come back. */
+  back(): void {
+    if (!this.countDownTimer) void HttpUtil.doPost(Api.stopSelect);
+    this.close();
+  }
+
+  onArrowTap(side: ArrowSide): void {
+    console.log('on tap...');
+    const step = side === 'right' ? TAP_SCROLL_PX : -TAP_SCROLL_PX;
+    this.scroll.animateTo(this.scroll.offset + step, TAP_SCROLL_MS, Curves.ease);
+    console.log('移动...');
+  }
+
+  onArrowDown(side: ArrowSide): void {
+    console.log('on down...' + this.scroll.offset + ', max:' + this.scroll.maxOffset);
+    this._stopScrollTimer();
+    if (this._atEnd(side)) return;
+    this.scrollTimer = this.setPeriodic(() => {
+      if (this._atEnd(side)) return;
+      this.scroll.jumpTo(this.scroll.offset + (side === 'right' ? HOLD_SCROLL_PX : -HOLD_SCROLL_PX));
+      this.setState();
+      console.log('移动...');
+    }, HOLD_SCROLL_MS);
+  }
+
+  onArrowUp(): void {
+    console.log('cancel timer...');
+    this._stopScrollTimer();
+  }
+
+  private _atEnd(side: ArrowSide): boolean {
+    return side === 'left' ? this.scroll.offset <= 0 : this.scroll.offset >= this.scroll.maxOffset;
+  }
+
+  private _stopScrollTimer(): void {
+    this.scrollTimer?.cancel();
+    this.scrollTimer = null;
+  }
+
+  private _onScroll(): void {
+    console.log('正在滚动。。。');
+    this.setState(() => {
+      this.leftEnabled = this.scroll.offset > 0;
+      this.rightEnabled = this.scroll.offset < this.scroll.maxOffset;
+    });
+  }
+}
+
+/** Display members of a list entry, whatever their JSON types. */
+function entryView(entry: unknown): { name: string; electric: string; type: unknown; running: boolean } {
+  const o = isObject(entry) ? entry : {};
+  return {
+    name: shown(o.name),
+    electric: shown(o.electric),
+    type: o.type,
+    running: o.running === true,
+  };
+}
+
+function Arrow({ s, side }: { s: _SelectPageState; side: ArrowSide }) {
+  const enabled = side === 'left' ? s.leftEnabled : s.rightEnabled;
+  const color = enabled ? '#000' : '#9e9e9e';
+  return (
+    <button
+      type="button"
+      className={selectStyles.arrow}
+      aria-label={side === 'left' ? '向左' : '向右'}
+      onClick={() => s.onArrowTap(side)}
+      onPointerDown={() => s.onArrowDown(side)}
+      onPointerUp={() => s.onArrowUp()}
+      onPointerCancel={() => s.onArrowUp()}
+    >
+      {side === 'left' ? (
+        <BackArrowIcon color={color} size={36} />
+      ) : (
+        <ForwardArrowIcon color={color} size={36} />
+      )}
+    </button>
+  );
+}
+
+export function SelectPage({ countDownTimer }: { countDownTimer?: CountDownTimer | null }) {
+  const route = useRoute();
+  const s = useStateObject(() => new _SelectPageState(countDownTimer ?? null, () => route.pop()));
+  const rowRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = rowRef.current;
+    return el ? s.scroll.attach(el) : undefined;
+  }, [s]);
+  useLayoutEffect(() => s.scroll.measure());
+  const running = s.selected?.running === true;
+  return (
+    <div className={styles.page} data-testid="select-page">
+      <TitleBar title="选择车辆" onBack={() => s.back()} blue />
+      <div className={selectStyles.body}>
+        <div
+          className={selectStyles.countDown}
+          style={{ visibility: s.countDownTimer ? 'visible' : 'hidden' }}
+        >
+          <CountDownPanel countDownTimer={s.countDownTimer} onTimeout={() => s.onCountDownTimeout()} />
+        </div>
+        <div className={selectStyles.row}>
+          <Arrow s={s} side="left" />
+          <div className={selectStyles.cards} ref={rowRef}>
+            {s.devices.map((entry, i) => {
+              const v = entryView(entry);
+              const selected = s.isSelected(entry);
+              const frame = selected ? (v.running ? RUNNING_COLOR : SELECTED_COLOR) : 'transparent';
+              return (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the list is fetched once and never reordered
+                <div key={i} className={selectStyles.card} data-testid="vehicle-card">
+                  <div className={selectStyles.cardText}>
+                    {`车号: ${v.name}           电量: ${v.electric}%`}
+                  </div>
+                  <button
+                    type="button"
+                    className={selectStyles.picture}
+                    style={{ borderColor: frame }}
+                    aria-pressed={selected}
+                    onClick={() => s.select(entry)}
+                  >
+                    <img
+                      src={asset(v.type === 'car' ? CAR_PICTURE : TANK_PICTURE)}
+                      alt={v.name}
+                      draggable={false}
+                    />
+                    {v.running && <span className={selectStyles.running}>正在驾驶中</span>}
+                  </button>
+                </div>
+              );
+            })}
+          </div>
+          <Arrow s={s} side="right" />
+        </div>
+        <div className={selectStyles.bottom}>
+          <button
+            type="button"
+            className={selectStyles.drive}
+            style={{ background: running ? RUNNING_COLOR : SELECTED_COLOR }}
+            onClick={() => void s.startDrive()}
+          >
+            {s.buttonText}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
 }

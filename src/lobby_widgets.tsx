@@ -1,0 +1,84 @@
+// Pieces the reservation, queue detail and selection screens share: the title bar, the arrow icons and
+// the alert with a filled and an outlined action.
+import type { ReactNode } from 'react';
+import styles from './lobby.module.css';
+import { showDialog } from './toolkit/navigator';
+
+/** Estimated minutes of waiting per place in the queue. */
+export const MINUTES_PER_PLACE = 3;
+
+export const TIPS = [
+  '提示：',
+  '1. 我们会以短信通知排队到号提醒',
+  '2. 到号后会为您保留1分钟，过号作废',
+  '3. 过号作废的会退还您已支付费用至账户余额',
+];
+
+export const MODE_LINE = '对战模式：消灭所有敌人';
+
+export function BackArrowIcon({ color = 'currentColor', size = 24 }: { color?: string; size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill={color} d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </svg>
+  );
+}
+
+export function ForwardArrowIcon({ color = 'currentColor', size = 24 }: { color?: string; size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path fill={color} d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" />
+    </svg>
+  );
+}
+
+/** Title bar with a back arrow and a title that is not centred. */
+export function TitleBar({ title, onBack, blue }: { title: string; onBack: () => void; blue?: boolean }) {
+  return (
+    <div className={blue ? styles.barBlue : styles.bar}>
+      <button type="button" className={styles.back} aria-label="返回" onClick={onBack}>
+        <BackArrowIcon />
+      </button>
+      <span>{title}</span>
+    </div>
+  );
+}
+
+export interface ChoiceAction<T> {
+  text: string;
+  value: T;
+  filled?: boolean;
+}
+
+/**
+ * An alert with the content inset 20 left, top and right, and actions drawn as filled or outlined
+ * buttons; resolves with the chosen value, or undefined after a tap outside (when allowed).
+ */
+export function showChoiceDialog<T>(
+  content: ReactNode,
+  actions: ChoiceAction<T>[],
+  options: { name: string; barrierDismissible: boolean; fontSize: number },
+): Promise<T | undefined> {
+  return showDialog<T>(
+    (close) => (
+      <div className={styles.alert} role="dialog">
+        <div className={styles.alertText} style={{ fontSize: options.fontSize }}>
+          {content}
+        </div>
+        <div className={styles.alertActions}>
+          {actions.map((a) => (
+            <button
+              key={a.text}
+              type="button"
+              className={a.filled ? styles.filled : styles.outlined}
+              onClick={() => close(a.value)}
+            >
+              {a.text}
+            </button>
+          ))}
+        </div>
+      </div>
+    ),
+    { name: options.name, barrierDismissible: options.barrierDismissible },
+  );
+}
