@@ -1,6 +1,154 @@
+import { CountUpPanel } from '../common/count_panels';
+import { Global } from '../common/global';
+import { VIDEO_STYLE } from '../platform/video';
+import { asset } from '../toolkit/images';
+import { Navigator, useRoute } from '../toolkit/navigator';
+import { useStateObject } from '../toolkit/state';
+import { BeHitAnimationView } from './animation_be_hit';
+import { FireAnimationView } from './animation_fire';
+import { SafeMaskAnimationView } from './animation_safe_mask';
+import { CarSlideController } from './car_slide_controller';
+import { CircularIconButton } from './circular_icon_button';
+import styles from './drive_page.module.css';
+import { _DrivePageState } from './drive_page_state';
+import { DriveSettingPage } from './drive_setting_page';
 import type { DriveType } from './drive_type';
+import { FireButton } from './fire_button';
+import { TankSteeringWheel } from './tank_steering_whell';
+import { TankTurretGun } from './tank_turret_gun';
 
-// Placeholder: the drive screen lands with the drive.
-export function DrivePage({ code }: { code: string; driveType: DriveType; running: boolean }) {
-  return <div>驾驶 {code}</div>;
+function SpeakerIcon({ muted }: { muted: boolean }) {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" fill="white" aria-hidden="true">
+      <path d="M3 9v6h4l5 5V4L7 9H3z" />
+      {muted ? (
+        <path d="M16 8l6 8M22 8l-6 8" stroke="white" strokeWidth="2" />
+      ) : (
+        <path d="M16.5 12a4.5 4.5 0 0 0-2.5-4v8a4.5 4.5 0 0 0 2.5-4z" />
+      )}
+    </svg>
+  );
+}
+
+/** The screen on which a player drives or watches one vehicle. */
+export function DrivePage({
+  code,
+  driveType,
+  running,
+}: {
+  code: string;
+  driveType: DriveType;
+  running: boolean;
+}) {
+  const route = useRoute();
+  const s = useStateObject(
+    () => new _DrivePageState({ code, driveType, running }, { close: () => route.pop() }),
+  );
+  const stat = s.report.genStatText(() => s.setState());
+  const tank = s.isTank;
+  return (
+    <div className={styles.root} data-testid="drive-page">
+      <video ref={s.videoRenderer.attach} style={VIDEO_STYLE} data-testid="drive-video" />
+      {tank && (
+        <div className={styles.layer}>
+          <div className={styles.layer} style={{ left: s.deviceName === 'T002' ? 150 : 40 }}>
+            <SafeMaskAnimationView animation={s.safeMaskAnimation} />
+          </div>
+          <BeHitAnimationView animation={s.beHitAnimation} />
+          <FireAnimationView animation={s.fireAnimation} />
+        </div>
+      )}
+      {tank && s.hasControlPermission && s.mounted && (
+        <div className={styles.layer}>
+          <div style={{ position: 'absolute', left: 0, top: 0 }}>
+            <TankSteeringWheel status={s.tankSteeringWheel} webRTC={s.webRTC} />
+          </div>
+          <div style={{ position: 'absolute', left: 'calc(50% + 50px)', top: 0 }}>
+            <TankTurretGun status={s.tankTurretGun} webRTC={s.webRTC} />
+          </div>
+          <div style={{ position: 'absolute', right: 50, bottom: 50 }}>
+            <FireButton status={s.fireButton} webRTC={s.webRTC} fireCallback={() => s._onFireCallback()} />
+          </div>
+        </div>
+      )}
+      {!tank && s.mounted && (
+        <div className={styles.layer}>
+          <div style={{ position: 'absolute', left: 0, top: 0 }}>
+            <CarSlideController webRTC={s.webRTC} isTurn={false} status={s.carGas} />
+          </div>
+          <div style={{ position: 'absolute', right: 0, top: 0 }}>
+            <CarSlideController webRTC={s.webRTC} isTurn={true} status={s.carTurn} />
+          </div>
+        </div>
+      )}
+      <div className={styles.safe}>
+        <div className={styles.topBar}>
+          <div className={styles.group} style={{ flex: 43 }}>
+            <button type="button" className={styles.back} aria-label="返回" onClick={() => void s.doExist()}>
+              ←
+            </button>
+            <span data-testid="drive-electric">{`   电量[${s.electric}%]`}</span>
+          </div>
+          <div
+            className={styles.group}
+            style={{ flex: 14, justifyContent: 'center' }}
+            data-testid="drive-time"
+          >
+            <CountUpPanel countUpTimer={s.countUpTimer} />
+          </div>
+          <div className={styles.group} style={{ flex: 43 }} data-testid="drive-figures">
+            {`   生命[${s.lifes}]   击中[${s.hits}]   击毁[${s.destroys}]`}
+          </div>
+        </div>
+        <div className={styles.rightButton} style={{ top: 45 }}>
+          <CircularIconButton
+            label="声音"
+            icon={<SpeakerIcon muted={s.isMuted} />}
+            onPress={() => s.toggleMute()}
+          />
+        </div>
+        <div className={styles.rightButton} style={{ top: 100 }}>
+          <CircularIconButton
+            label="SOS"
+            iconColor="red"
+            icon={<span style={{ color: 'red', fontWeight: 700, fontSize: 12 }}>SOS</span>}
+            onPress={() => void s._showUnlockDialog()}
+          />
+        </div>
+        {Global.isAdmin() && (
+          <div className={styles.rightButton} style={{ top: 155 }}>
+            <CircularIconButton
+              label="驾驶设置"
+              icon={<span style={{ color: 'white', fontSize: 20 }}>⚙</span>}
+              onPress={() =>
+                void Navigator.push(<DriveSettingPage webRTC={s.webRTC} />, { name: 'DriveSettingPage' })
+              }
+            />
+          </div>
+        )}
+        <div className={styles.name} data-testid="drive-name">{`${s.deviceName}[${s.driverName ?? ''}]`}</div>
+        <img
+          className={styles.hull}
+          src={asset('assets/icon/tank_plant.png')}
+          alt=""
+          style={{ transform: `translateX(-50%) rotate(${s.turretAngle}rad)` }}
+          data-testid="drive-hull"
+          data-angle={s.turretAngle}
+        />
+        <img
+          className={styles.hull}
+          src={asset('assets/icon/tank_gun.png')}
+          alt=""
+          style={{ bottom: 2, transform: 'translateX(-50%)' }}
+        />
+        <div
+          className={styles.stat}
+          data-testid="drive-stat"
+          style={stat.color ? { color: stat.color } : undefined}
+        >
+          {stat.text}
+        </div>
+      </div>
+    </div>
+  );
 }

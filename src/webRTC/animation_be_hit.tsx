@@ -1,0 +1,55 @@
+import { AnimationController, Curves } from '../toolkit/animation';
+import { State, useStateObject } from '../toolkit/state';
+
+export const BE_HIT_MS = 3000;
+export const BE_HIT_START_OPACITY = 0.9;
+
+/** The red flash over the video when this tank is hit. */
+export class BeHitAnimation {
+  controller: AnimationController | null = null;
+
+  play(): void {
+    this.controller?.forward(0);
+  }
+}
+
+export class _BeHitAnimationState extends State {
+  readonly controller = new AnimationController({ duration: BE_HIT_MS, value: 1 });
+  opacity = 0;
+
+  constructor(readonly widget: BeHitAnimation) {
+    super();
+  }
+
+  override initState(): void {
+    super.initState();
+    this.widget.controller = this.controller;
+    this.own(
+      this.controller.addListener(() =>
+        this.setState(
+          () => (this.opacity = BE_HIT_START_OPACITY * (1 - Curves.easeOut(this.controller.value))),
+        ),
+      ),
+    );
+    this.own(() => {
+      if (this.widget.controller === this.controller) this.widget.controller = null;
+      this.controller.dispose();
+    });
+  }
+}
+
+export function BeHitAnimationView({ animation }: { animation: BeHitAnimation }) {
+  const s = useStateObject(() => new _BeHitAnimationState(animation));
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: 'red',
+        opacity: s.opacity,
+        transform: 'scale(3)',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}

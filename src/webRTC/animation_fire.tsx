@@ -1,0 +1,84 @@
+import { AudioPlayerManager } from '../common/audioPlayerManager';
+import { AnimationController, Curves } from '../toolkit/animation';
+import { asset, preloadImages } from '../toolkit/images';
+import { State, useStateObject } from '../toolkit/state';
+
+export const FIRE_LAST_FRAME = 18;
+export const FIRE_MS = 600;
+export const FIRE_SOUND = 'sounds/fire_2.wav';
+
+export function fireFrameName(index: number): string {
+  const prefix = index < 10 ? 'assets/animation/fire/Blast000' : 'assets/animation/fire/Blast00';
+  return `${prefix}${index}.png`;
+}
+
+/** The blast over the video when this tank's gun fires. */
+export class FireAnimation {
+  controller: AnimationController | null = null;
+
+  /** Plays the shot's sound and runs the blast from its first frame. */
+  play(): void {
+    const c = this.controller;
+    if (!c) return;
+    void AudioPlayerManager.instance.playBackground(FIRE_SOUND);
+    c.forward(0);
+  }
+}
+
+export class _FireAnimationState extends State {
+  readonly controller = new AnimationController({ duration: FIRE_MS, value: 1 });
+  readonly frames = Array.from({ length: FIRE_LAST_FRAME + 1 }, (_, i) => fireFrameName(i));
+  currentImage = fireFrameName(FIRE_LAST_FRAME);
+
+  constructor(readonly widget: FireAnimation) {
+    super();
+  }
+
+  get frameIndex(): number {
+    return Math.round(Curves.easeOut(this.controller.value) * FIRE_LAST_FRAME);
+  }
+
+  override initState(): void {
+    super.initState();
+    this.widget.controller = this.controller;
+    this.own(
+      this.controller.addListener(() =>
+        this.setState(() => (this.currentImage = this.frames[this.frameIndex])),
+      ),
+    );
+    this.own(() => {
+      if (this.widget.controller === this.controller) this.widget.controller = null;
+      this.controller.dispose();
+    });
+    console.log('didChangeDependencies...');
+    void preloadImages(this.frames.map(asset));
+  }
+}
+
+export function FireAnimationView({ animation }: { animation: FireAnimation }) {
+  const s = useStateObject(() => new _FireAnimationState(animation));
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          inset: '0 10px 140px 0',
+          transform: 'scale(3)',
+          backgroundImage: `url(${asset(s.currentImage)})`,
+          backgroundRepeat: 'no-repeat',
+          backgroundPosition: 'top center',
+          backgroundSize: 'contain',
+        }}
+        data-frame={s.currentImage}
+      />
+    </div>
+  );
+}

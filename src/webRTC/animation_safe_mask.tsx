@@ -1,0 +1,94 @@
+import { AnimationController } from '../toolkit/animation';
+import { asset, preloadImages } from '../toolkit/images';
+import { State, useStateObject } from '../toolkit/state';
+
+export const SAFE_MASK_BASE = 'assets/animation/safeMask';
+export const SAFE_MASK_LAST_FRAME = 21;
+export const SAFE_MASK_MS = 2000;
+
+export function safeMaskFrameName(index: number): string {
+  return `${SAFE_MASK_BASE}${index < 10 ? '/0000' : '/000'}${index}.png`;
+}
+
+/** The looping shield over the video while the tank is protected. */
+export class SafeMaskAnimation {
+  controller: AnimationController | null = null;
+  isPlaying = false;
+  /** Asks the view to rebuild when `isPlaying` changes. */
+  onChange: (() => void) | null = null;
+
+  play(): void {
+    const c = this.controller;
+    if (!c) return;
+    this.isPlaying = true;
+    this.onChange?.();
+    c.forward(0);
+  }
+
+  /** Hides the shield; the running loop ends by itself. */
+  stop(): void {
+    this.isPlaying = false;
+    this.onChange?.();
+  }
+
+  dispose(): void {
+    this.isPlaying = false;
+    this.onChange?.();
+  }
+}
+
+export class _SafeMaskAnimationState extends State {
+  readonly controller = new AnimationController({ duration: SAFE_MASK_MS, value: 1 });
+  readonly frames = Array.from({ length: SAFE_MASK_LAST_FRAME + 1 }, (_, i) => safeMaskFrameName(i));
+  currentImage = safeMaskFrameName(SAFE_MASK_LAST_FRAME);
+
+  constructor(readonly widget: SafeMaskAnimation) {
+    super();
+  }
+
+  override initState(): void {
+    super.initState();
+    const w = this.widget;
+    w.controller = this.controller;
+    w.onChange = () => this.setState();
+    this.own(
+      this.controller.addListener(() =>
+        this.setState(
+          () => (this.currentImage = this.frames[Math.round(this.controller.value * SAFE_MASK_LAST_FRAME)]),
+        ),
+      ),
+    );
+    this.own(
+      this.controller.addStatusListener((status) => {
+        if (!w.isPlaying) this.controller.stop();
+        else if (status === 'completed') this.controller.forward(0);
+      }),
+    );
+    this.own(() => {
+      if (w.controller === this.controller) w.controller = null;
+      w.onChange = null;
+      this.controller.dispose();
+    });
+    console.log('didChangeDependencies...');
+    void preloadImages(this.frames.map(asset));
+  }
+}
+
+export function SafeMaskAnimationView({ animation }: { animation: SafeMaskAnimation }) {
+  const s = useStateObject(() => new _SafeMaskAnimationState(animation));
+  if (!animation.isPlaying) return null;
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'flex-end',
+        pointerEvents: 'none',
+      }}
+    >
+      <img src={asset(s.currentImage)} alt="" style={{ width: '100%' }} data-testid="safe-mask" />
+    </div>
+  );
+}

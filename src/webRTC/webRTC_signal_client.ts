@@ -1,0 +1,125 @@
+import { isObject, type JsonObject } from '../common/json';
+import { ReconnectWebSocket, type WebSocketFactory } from '../common/reconnect_websocket';
+import { showToast } from '../toolkit/toast';
+import { WebRtcConnect } from './webRTC_connect';
+
+export const SIGNAL_PATH = '/websocketRCSignal';
+
+/** The client's end of the signalling socket of one drive: joins the vehicle's room and dispatches. */
+export class WebRtcSignalClient {
+  readonly url: string;
+  readonly roomId: string;
+  readonly webSocket: ReconnectWebSocket;
+  readonly webRtc: WebRtcConnect;
+  onJoinedCallback: (() => void) | null = null;
+  onCommandCallback: ((message: JsonObject) => void) | null = null;
+  private disconnected = false;
+
+  constructor(url: string, roomId: string, socketFactory?: WebSocketFactory) {
+    this.url = url;
+    this.roomId = roomId;
+    this.webSocket = new ReconnectWebSocket(url, socketFactory);
+    this.webRtc = new WebRtcConnect(this.webSocket);
+    void this._connect();
+  }
+
+  private async _connect(): Promise<void> {
+    this.webSocket.connect((text) => this._onWebsocketMessage(text), {
+      onOpen: () => this._onWebsocketOpen(),
+    });
+    try {
+      await this.webRtc.genPeerConnection();
+    } catch (e) {
+      console.log('create peer connection failed: ' + String(e));
+    }
+  }
+
+  sendDestoryMessage(fireId: unknown): void {
+    this.webSocket.sendJson({ key: 'deviceMsg', type: 'destroy', value: fireId });
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.disconnected) return;
+    this.disconnected = true;
+    console.log('signal client disconnect ...');
+    this.webSocket.disconnect();
+    await this.webRtc.disconnect();
+  }
+
+  _onWebsocketOpen(): void {
+    console.log('auth success ...');
+    this.webSocket.sendJson({ key: 'join', roomId: this.roomId });
+  }
+
+  _onWebsocketMessage(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      console.log('信令消息不是JSON：' + text);
+      return;
+    }
+    if (!isObject(message)) {
+      console.log('信令消息不是JSON对象：' + text);
+      return;
+    }
+    switch (message.key) {
+      case 'joined':
+        this.onJoinedCallback?.();
+        break;
+      case 'left':
+        void this.disconnect();
+        break;
+      case 'bye':
+        this.webRtc.onLeaveCallback?.();
+        break;
+      case 'heart':
+        break;
+      case 'err': {
+        const value = message.value;
+        if (typeof value !== 'string') {
+          console.log('err 消息的 value 不是字符串，已忽略');
+          break;
+        }
+        console.log('发生错误：' + value);
+        showToast(value);
+        break;
+      }
+      case 'message':
+        this._processMessage(message);
+        break;
+      default:
+        console.log('未识别的消息类型：' + String(message.key));
+    }
+  }
+
+  _processMessage(message: JsonObject): void {
+    switch (message.type) {
+      case 'webRTC':
+        void this.webRtc.processWebRTCMessage(message);
+        break;
+      case 'command':
+        console.log('处理消息 data: ' + JSON.stringify(message));
+        this._processCommand(message);
+        break;
+      case 'text':
+        console.log('收到text：' + String(message.value));
+        break;
+      default:
+        console.log('undefined message type:' + String(message.type));
+    }
+  }
+
+  _processCommand(message: JsonObject): void {
+    console.log('处理命令 data: ' + JSON.stringify(message));
+    if (typeof message.subType !== 'string') {
+      console.log('命令 subType 不是字符串，已忽略');
+      return;
+    }
+    if (message.subType === 'report') {
+      console.log('开启webrtc数据监控报告 ...' + String(message.value));
+      return;
+    }
+    this.onCommandCallback?.(message);
+  }
+}
