@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CountDownPanelState } from './common/count_panels';
+import { Api } from './common/endpoints';
+import { CountDownTimer } from './common/utils';
+import {
+  dialogText,
+  type LobbyTestBed,
+  lobbyTestBed,
+  ok,
+  refused,
+  settle,
+  tapBarrier,
+  tapDialogAction,
+  topElement,
+} from './lobby_test_helpers';
+import { _SelectPageState, HOLD_SCROLL_MS } from './select_page';
+import { Navigator } from './toolkit/navigator';
+import { DriveType } from './webRTC/drive_type';
+
+const T001 = { id: 1, code: 'T001', name: '1号坦克', type: 'tank', running: false, electric: 88 };
+const T002 = { id: 2, code: 'T002', name: '2号坦克', type: 'tank', running: true, electric: 70 };
+const C001 = { id: 3, code: 'C001', name: '1号赛车', type: 'car', running: false, electric: 95 };
+const BOAT = { id: 4, code: 'B001', name: '1号船', type: 'boat', running: false, electric: 50 };
+
+let bed: LobbyTestBed;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  bed = lobbyTestBed();
+  bed.service.answer(Api.freeList, ok([T001, T002, C001, BOAT]));
+});
+afterEach(() => {
+  bed.restore();
+  vi.useRealTimers();
+});
+
+async function openSelect(countDownTimer: CountDownTimer | null = null): Promise<_SelectPageState> {
+  void Navigator.push(null, { name: 'SelectPage' });
+  const top = Navigator.top!;
+  const s = new _SelectPageState(countDownTimer, () => top.pop());
+  s.initState();
+  await settle();
+  return s;
+}
+
+/** The screen's countdown panel, wired as the screen wires it. */
+function followCountDown(s: _SelectPageState, timer: CountDownTimer): CountDownPanelState {
+  const panel = new CountDownPanelState(timer, () => s.onCountDownTimeout());
+  panel.initState();
+  return panel;
+}
+
+describe('SelectPage choosing', () => {
+  it('turns the button into "我要围观" for a running vehicle and back for a free one', async () => {
+    const s = await openSelect();
+    expect(s.devices).toEqual([T001, T002, C001, BOAT]);
+    expect(s.buttonText).toBe('开始驾驶');
+    s.select(T002);
+    expect([s.selected?.code, s.buttonText, s.isSelected(T002), s.isSelected(T001)]).toEqual([
+      'T002',
+      '我要围观',
+      true,
+      false,
+    ]);
+    s.select(T001);
+    expect(s.buttonText).toBe('开始驾驶');
+    expect(bed.logs).toContain('select car id: 1 code:T001');
+  });
+
+  it.each([
+    { entry: { ...T001, id: '1' } },
+    { entry: { ...T001, code: 7 } },
+    { entry: { ...T001, running: 'false' } },
+    { entry: 'T001' },
+  ])('cannot select a malformed entry $entry', async ({ entry }) => {
+    const s = await openSelect();
+    s.select(entry);
+    expect(s.selected).toBeNull();
+    await s.startDrive();
+    expect(bed.service.posted(Api.startDrive)).toBe(0);
+  });
+
+  it('keeps the row empty when the list is not a list', async () => {
+    bed.service.answer(Api.freeList, ok({ T001 }));
+    const s = await openSelect();
+    expect([s.devices, bed.toasts]).toEqual([[], ['网络异常，请检查！']]);
+  });
+});
+
+describe('SelectPage starting the drive', () => {
+  it.each([
+    { entry: T001, driveType: DriveType.tank, running: false },
+    { entry: T002, driveType: DriveType.tank, running: true },
+    { entry: C001, driveType: DriveType.car, running: false },
+    { entry: BOAT, driveType: DriveType.car, running: false },
+  ])('$entry.code opens DrivePage as $driveType, running $running', async (c) => {
+    const timer = new CountDownTimer();
+    const onCancel = vi.fn();
+    timer.onCancel = onCancel;
+    timer.start(60);
+    const s = await openSelect(timer);
+    void Navigator.push(null, { name: 'AboveSelect' });
+    s.select(c.entry);
+    await s.startDrive();
+    expect(bed.service.requests.at(-1)).toEqual({ path: Api.startDrive, fields: { code: c.entry.code } });
+    expect(Navigator.names).toEqual(['IndexPage', 'DrivePage']);
+    expect(topElement().props).toEqual({ code: c.entry.code, driveType: c.driveType, running: c.running });
+    expect([onCancel.mock.calls.length, timer.running]).toEqual([1, false]);
+    expect(bed.logs).toContain(
+      `select device: device id:${c.entry.id}, code:${c.entry.code}, type:${c.entry.type}, running:${c.running} `,
+    );
+  });
+
+  it('does nothing without a selection, and stays with the toast when the service refuses', async () => {
+    const timer = new CountDownTimer();
+    timer.start(60);
+    const s = await openSelect(timer);
+    await s.startDrive();
+    expect(bed.service.posted(Api.startDrive)).toBe(0);
+    bed.service.answer(Api.startDrive, refused('车辆已被占用'));
+    s.select(T001);
+    await s.startDrive();
+    expect([bed.toasts, Navigator.names, timer.running]).toEqual([
+      ['车辆已被占用'],
+      ['IndexPage', 'SelectPage'],
+      true,
+    ]);
+  });
+
+  it('after the countdown expires: toast, screen stays, then only the timed-out dialog that closes it', async () => {
+    const timer = new CountDownTimer();
+    const s = await openSelect(timer);
+    const panel = followCountDown(s, timer);
+    s.select(T001);
+    timer.start(2);
+    vi.advanceTimersByTime(1000);
+    expect(s.timedOut).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect([s.timedOut, bed.toasts, Navigator.names]).toEqual([
+      true,
+      ['您已超时，请重新排队！'],
+      ['IndexPage', 'SelectPage'],
+    ]);
+
+    void s.startDrive();
+    await settle();
+    expect(dialogText()).toContain('您选车已超时，请重新排队！');
+    tapBarrier();
+    expect(Navigator.top?.name).toBe('SelectTimeoutDialog');
+    tapDialogAction('确定');
+    await settle();
+    expect([Navigator.names, bed.service.posted(Api.startDrive)]).toEqual([['IndexPage'], 0]);
+    panel.dispose();
+    timer.stop();
+  });
+});
+
+describe('SelectPage back arrow', () => {
+  it.each([
+    { withCountDown: false, stopSelect: 1 },
+    { withCountDown: true, stopSelect: 0 },
+  ])('with countdown $withCountDown posts stopSelect $stopSelect times and closes', async (c) => {
+    const s = await openSelect(c.withCountDown ? new CountDownTimer() : null);
+    s.back();
+    await settle();
+    expect([bed.service.posted(Api.stopSelect), Navigator.names]).toEqual([c.stopSelect, ['IndexPage']]);
+  });
+});
+
+describe('SelectPage arrows', () => {
+  async function scrolled(max: number, offset: number): Promise<_SelectPageState> {
+    const s = await openSelect();
+    s.scroll.setExtent(max);
+    s.scroll.jumpTo(offset);
+    return s;
+  }
+
+  it.each([
+    { side: 'right' as const, offset: 300 },
+    { side: 'left' as const, offset: 0 },
+  ])('pressing $side at the end starts no timer', async ({ side, offset }) => {
+    const s = await scrolled(300, offset);
+    s.onArrowDown(side);
+    expect(s.scrollTimer).toBeNull();
+  });
+
+  it('holding left moves 10 px every 5 ms down to 0, then ticks without effect until the release', async () => {
+    const s = await scrolled(300, 35);
+    s.onArrowDown('left');
+    vi.advanceTimersByTime(HOLD_SCROLL_MS * 2);
+    expect(s.scroll.offset).toBe(15);
+    vi.advanceTimersByTime(HOLD_SCROLL_MS * 10);
+    expect([s.scroll.offset, s.leftEnabled, s.rightEnabled, s.scrollTimer?.active]).toEqual([
+      0,
+      false,
+      true,
+      true,
+    ]);
+    s.onArrowUp();
+    expect(s.scrollTimer).toBeNull();
+    expect(bed.logs).toContain('cancel timer...');
+  });
+
+  it('a tap animates 100 px over 500 ms with an ease curve, inside the extent', async () => {
+    const s = await scrolled(150, 0);
+    s.onArrowTap('right');
+    vi.advanceTimersByTime(250);
+    // ease: well past half the way at half the time
+    expect(s.scroll.offset).toBeGreaterThan(70);
+    expect(s.scroll.offset).toBeLessThan(100);
+    vi.advanceTimersByTime(300);
+    expect(s.scroll.offset).toBe(100);
+    s.onArrowTap('right');
+    vi.advanceTimersByTime(600);
+    expect([s.scroll.offset, s.rightEnabled]).toEqual([150, false]);
+    expect(bed.logs).toContain('正在滚动。。。');
+  });
+
+  it('releases its timers and the scroll animation on dispose', async () => {
+    const s = await scrolled(1000, 500);
+    s.onArrowDown('right');
+    s.onArrowTap('left');
+    s.dispose();
+    expect(s.liveResources).toBe(0);
+    const offset = s.scroll.offset;
+    vi.advanceTimersByTime(1000);
+    expect(s.scroll.offset).toBe(offset);
+  });
+});
