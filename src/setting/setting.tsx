@@ -4,7 +4,7 @@ import { hideSystemBars } from '../platform/system_chrome';
 import { showAlert } from '../toolkit/dialogs';
 import { Navigator } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';
-import { AppUpgradeUtil } from '../upgrade/app_upgrade_util';
+import { type AppInfo, AppUpgradeUtil } from '../upgrade/app_upgrade_util';
 import { AboutPage } from './about_page';
 import { AccountPage } from './account_page';
 import { type ConfirmAnswer, confirmActions, restartAtHome } from './confirm';
@@ -12,21 +12,12 @@ import { ListEntry, PageFrame } from './page_frame';
 import styles from './setting.module.css';
 import { UserInfoPage } from './user_info_page';
 
-export interface AppVersion {
-  versionName: string;
-}
-
-/** The installed app's version, from the native upgrade channel. */
-function installedAppInfo(): Promise<AppVersion> {
-  const util = AppUpgradeUtil as unknown as { getAppInfo?: () => Promise<AppVersion> };
-  if (!util.getAppInfo) return Promise.reject(new Error('app info is not available'));
-  return util.getAppInfo();
-}
+export type AppVersion = Pick<AppInfo, 'versionName'>;
 
 export class _SettingPageState extends State {
   versionName = '';
 
-  constructor(private readonly appInfo: () => Promise<AppVersion> = installedAppInfo) {
+  constructor(private readonly appInfo: () => Promise<AppVersion> = () => AppUpgradeUtil.getAppInfo()) {
     super();
   }
 
