@@ -5,7 +5,7 @@ export function token(bytes = 18): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-/** A login secret: 216 random bits in standard base64 with '/', '+' and '=' always present, so that a
+/** A login secret: over 200 random bits in standard base64 with '/', '+' and '=' always present, so that a
  * client that forgets to encode the cookie fails at once rather than now and then. */
 export function newSecurit(): string {
   const chars = randomBytes(27).toString('base64').split('');
