@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CountDownPanelState } from './common/count_panels';
+import { Global } from './common/global';
+import { PushUtil } from './common/push_util';
+import type { WebSocketLike } from './common/reconnect_websocket';
+import type { CountDownDialog } from './count_down_dialog';
+import { _IndexPageState } from './index_page';
+import { setHttpPort } from './platform/http';
+import { manualLifecycle, setLifecyclePort } from './platform/lifecycle';
+import { memoryPreferences, setPreferencesPort } from './platform/preferences';
+import { setPushPort } from './platform/push';
+import { setSystemChromePort } from './platform/system_chrome';
+import { browserUpgradeChannel } from './platform/upgrade_channel';
+import { Navigator } from './toolkit/navigator';
+import { captureToasts } from './toolkit/toast';
+import { AppUpgradeUtil } from './upgrade/app_upgrade_util';
+
+type Role = 'player' | 'admin' | 'audit' | 'none';
+
+const USERS: Record<Exclude<Role, 'none'>, Record<string, string>> = {
+  player: { uid: '2001', securit: 's', name: 'p1', admin: 'false', type: '' },
+  admin: { uid: '1001', securit: 's', name: 'a', admin: 'true', type: '' },
+  audit: { uid: '1002', securit: 's', name: 'au', admin: 'false', type: 'audit' },
+};
+
+class FakeSocket implements WebSocketLike {
+  readyState = 0;
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  sent: string[] = [];
+  closed = false;
+  constructor(readonly url: string) {}
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  send(t: string) {
+    this.sent.push(t);
+  }
+  close() {
+    this.closed = true;
+    this.readyState = 3;
+  }
+  deliver(message: object) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+
+let posts: string[];
+let living = false;
+let sockets: FakeSocket[];
+let life: ReturnType<typeof manualLifecycle>;
+let toasts: ReturnType<typeof captureToasts>;
+
+function service(path: string): unknown {
+  if (path.endsWith('/user/checkLogin.json')) return USERS.player;
+  if (path.endsWith('/rc/car/getConfig.json'))
+    return { tank: {}, system: { auditMode: false, safeModeSeconds: 30, living } };
+  if (path.endsWith('/rc/checkUpgrade.json')) return { upgrade: 0, lastVersion: '1.0.0' };
+  return null;
+}
+
+async function homeScreen(role: Role): Promise<_IndexPageState> {
+  setPreferencesPort(memoryPreferences(role === 'none' ? {} : USERS[role]));
+  if (role !== 'none') {
+    setHttpPort({
+      post: async (req) => {
+        posts.push(new URL(req.url).pathname);
+        const value = req.url.endsWith('/user/checkLogin.json') ? USERS[role] : service(req.url);
+        return { status: 200, body: JSON.stringify({ success: true, value }) };
+      },
+    });
+  }
+  Navigator.replaceAll('home', { name: 'IndexPage' });
+  const s = new _IndexPageState({
+    routeId: Navigator.routes[0].id,
+    socketFactory: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  s.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  return s;
+}
+
+function socket(): FakeSocket {
+  const ws = sockets.at(-1);
+  if (!ws) throw new Error('no socket');
+  if (ws.readyState === 0) ws.open();
+  return ws;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Global.resetForTest();
+  PushUtil.resetForTest();
+  posts = [];
+  sockets = [];
+  living = false;
+  life = manualLifecycle();
+  setLifecyclePort(life);
+  setSystemChromePort({ lockLandscape: async () => {}, hideSystemBars: async () => {} });
+  setPushPort({
+    createAndroidChannel: async () => {},
+    addMessageReceiver: () => {},
+    initPush: async () => ({ code: '10000' }),
+    initAndroidThirdPush: async () => ({ code: '10000' }),
+    getDeviceId: async () => 'd',
+  });
+  setHttpPort({
+    post: async (req) => {
+      posts.push(new URL(req.url).pathname);
+      return { status: 200, body: JSON.stringify({ success: true, value: service(req.url) }) };
+    },
+  });
+  AppUpgradeUtil.resetForTest(browserUpgradeChannel('1.0.0'));
+  toasts = captureToasts();
+});
+
+afterEach(() => {
+  toasts.restore();
+  vi.useRealTimers();
+});
+
+describe('_IndexPageState start-up', () => {
+  it('with a login: checks it, loads the configuration, checks for an upgrade, opens the queue socket', async () => {
+    const s = await homeScreen('player');
+    expect(posts).toEqual(
+      expect.arrayContaining(['/user/checkLogin.json', '/rc/car/getConfig.json', '/rc/checkUpgrade.json']),
+    );
+    expect(sockets.map((w) => w.url)).toEqual([Global.wssHost + '/websocketRCQueue']);
+    expect(JSON.parse(socket().sent[0])).toMatchObject({ key: 'auth', uid: '2001' });
+    expect(PushUtil.pushInited).toBe(true);
+    expect(Navigator.names).toEqual(['IndexPage']);
+    s.dispose();
+    expect(s.liveResources).toBe(0);
+    expect(sockets[0].closed).toBe(true);
+    expect(life.count).toBe(0);
+  });
+
+  it('without a login: opens the login screen, and connects nothing when it is closed again', async () => {
+    const s = await homeScreen('none');
+    expect(Navigator.names).toEqual(['IndexPage', 'LoginPage']);
+    Navigator.pop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets).toEqual([]);
+    expect(Global.checkLogined).toBe(true);
+    s.dispose();
+  });
+});
+
+describe('queue messages', () => {
+  it('index 0 with countDown 60 starts the countdown and opens the dialog over the home screen only', async () => {
+    const s = await homeScreen('player');
+    void Navigator.push('order', { name: 'OrderPage' });
+    void Navigator.push('detail', { name: 'QueueDetailPage' });
+    socket().deliver({ key: 'queue', value: { index: 0, count: 3, countDown: 60 } });
+    expect([s.index, s.count, s.countDownTimer.running, s.countDownTimer.countDown]).toEqual([
+      0,
+      3,
+      true,
+      60,
+    ]);
+    expect(Navigator.names).toEqual(['IndexPage', 'CountDownDialog']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.countDownTimer.countDown).toBe(59);
+    s.dispose();
+    expect(s.countDownTimer.running).toBe(false);
+  });
+
+  it.each([
+    ['countDown 0', { index: 0, count: 1, countDown: 0 }, false, 0],
+    ['a position', { index: 2, count: 5 }, false, 2],
+  ])('%s: no countdown and no dialog', async (_n, value, running, index) => {
+    const s = await homeScreen('player');
+    socket().deliver({ key: 'queue', value });
+    expect([s.index, s.countDownTimer.running]).toEqual([index, running]);
+    expect(Navigator.names).toEqual(['IndexPage']);
+    s.dispose();
+  });
+
+  it('paused: index 0 starts nothing; resuming asks for the queue again, and the repeat starts both', async () => {
+    const s = await homeScreen('player');
+    life.emit('inactive');
+    life.emit('paused');
+    socket().deliver({ key: 'queue', value: { index: 0, count: 1, countDown: 60 } });
+    expect([s.index, s.countDownTimer.running, Navigator.names]).toEqual([0, false, ['IndexPage']]);
+    posts.length = 0;
+    life.emit('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts).toEqual(['/rc/car/notifyQueueInfo.json']);
+    socket().deliver({ key: 'queue', value: { index: 0, count: 1, countDown: 60 } });
+    expect([s.countDownTimer.running, Navigator.names]).toEqual([true, ['IndexPage', 'CountDownDialog']]);
+    s.dispose();
+  });
+
+  it('at 0 the dialog closes with false and stopSelect is posted once', async () => {
+    const s = await homeScreen('player');
+    socket().deliver({ key: 'queue', value: { index: 0, count: 1, countDown: 3 } });
+    // The dialog as it is drawn: its panel follows the same countdown and closes it at 0.
+    const dialog = Navigator.entries().at(-1)?.element as { props: Parameters<typeof CountDownDialog>[0] };
+    const onDone = vi.fn((v: boolean) => Navigator.top?.pop(v));
+    const panel = new CountDownPanelState(dialog.props.countDownTimer, () => onDone(false));
+    panel.initState();
+    posts.length = 0;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([s.index, Navigator.names.length]).toEqual([0, 2]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(onDone).toHaveBeenCalledWith(false);
+    expect(Navigator.names).toEqual(['IndexPage']);
+    expect(s.index).toBe(-1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(posts).toEqual(['/rc/car/stopSelect.json']);
+    panel.dispose();
+    s.dispose();
+  });
+
+  it('"开始驾驶" opens the selection with the countdown; a started drive (cancel) resets the place', async () => {
+    const s = await homeScreen('player');
+    socket().deliver({ key: 'queue', value: { index: 0, count: 1, countDown: 60 } });
+    Navigator.top?.pop(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Navigator.names).toEqual(['IndexPage', 'SelectPage']);
+    const select = Navigator.entries().at(-1)?.element as { props: { countDownTimer?: unknown } };
+    expect(select.props.countDownTimer).toBe(s.countDownTimer);
+    s.countDownTimer.cancel();
+    expect(s.index).toBe(-1);
+    s.dispose();
+  });
+
+  it.each([
+    ['heart', { key: 'heart' }],
+    ['err', { key: 'err', value: 'boom' }],
+    ['unknown key', { key: 'other' }],
+    ['mistyped value', { key: 'queue', value: { index: '0', count: 1 } }],
+  ])('%s changes nothing', async (_n, message) => {
+    const s = await homeScreen('player');
+    socket().deliver(message);
+    expect([s.index, s.count, Navigator.names]).toEqual([-1, -1, ['IndexPage']]);
+    s.dispose();
+  });
+});
+
+describe('drive flow', () => {
+  it.each([
+    ['player', true, -1, 'OrderPage'],
+    ['player', false, -1, 'ClosedNotice'],
+    ['admin', false, -1, 'SelectPage'],
+    ['audit', false, -1, 'SelectPage'],
+    ['player', true, 3, 'QueueDetailPage'],
+    ['admin', true, 3, 'QueueDetailPage'],
+    ['player', false, 0, 'SelectPage'],
+  ] as const)('%s, living %s, index %i: %s', async (role, isLiving, index, page) => {
+    living = isLiving;
+    const s = await homeScreen(role);
+    s.index = index;
+    posts.length = 0;
+    await s._doDrive();
+    expect(posts[0]).toBe('/rc/car/getConfig.json');
+    expect(Navigator.names).toEqual(['IndexPage', page]);
+    const top = Navigator.entries().at(-1)?.element as { props: Record<string, unknown> };
+    if (page === 'QueueDetailPage') expect(top.props).toEqual({ title: '排队详情', showLeave: true });
+    if (page === 'SelectPage')
+      expect(top.props.countDownTimer).toBe(index === 0 ? s.countDownTimer : undefined);
+    s.dispose();
+  });
+});
