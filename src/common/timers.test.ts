@@ -10,8 +10,8 @@ describe('CountDownTimer', () => {
     const t = new CountDownTimer();
     const a: number[] = [];
     const b: number[] = [];
-    t.register('a', (s) => a.push(s));
-    t.register('b', (s) => b.push(s));
+    t.register(a, (s) => a.push(s));
+    t.register(b, (s) => b.push(s));
     t.start(60);
     expect(a).toEqual([]);
     vi.advanceTimersByTime(1000);
