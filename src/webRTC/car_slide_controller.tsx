@@ -4,7 +4,6 @@ import { State, useStateObject } from '../toolkit/state';
 import {
   BAR_COLOR,
   type CarControlConnection,
-  type CommandPart,
   type ControlInput,
   type ControlPointer,
   clamp,
@@ -18,6 +17,9 @@ import {
 /** The one gas / turn pair of the application: each slider writes its own value and sends both. */
 export const carMotion = { gas: 0, turn: 0 };
 
+/** The pair that last went out, from either slider. */
+let lastCarCommand: { gas: number; turn: number } | null = null;
+
 /** A floating one-axis slider: vertical for the gas, horizontal for the turn. */
 export class CarSlideControllerStatus extends State implements ControlInput {
   origin: Point = { x: 0, y: 0 };
@@ -30,7 +32,7 @@ export class CarSlideControllerStatus extends State implements ControlInput {
   isPressed = false;
   lastMoveSendTime = 0;
   lastStopSendTime = 0;
-  lastCommand: CommandPart | null = null;
+  lastCommand: { gas: number; turn: number } | null = null;
   isVisible = false;
 
   constructor(
@@ -82,11 +84,18 @@ export class CarSlideControllerStatus extends State implements ControlInput {
     this.release('cancel');
   }
 
+  private releasing = false;
+
   private release(kind: 'up' | 'cancel'): void {
     console.log('event type ' + kind);
     if (!this.isPressed) return;
     this.isPressed = false;
-    this.moveSpot(this.origin.x, this.origin.y);
+    this.releasing = true;
+    try {
+      this.moveSpot(this.origin.x, this.origin.y);
+    } finally {
+      this.releasing = false;
+    }
     this.lastCommand = null;
     this.setState(() => {
       this.isVisible = false;
@@ -130,12 +139,17 @@ export class CarSlideControllerStatus extends State implements ControlInput {
       console.log('发送频率：' + (now - this.lastMoveSendTime));
       this.lastMoveSendTime = now;
     } else {
-      if (now - this.lastStopSendTime < 100) return;
+      // A release still goes out inside the window when the vehicle was last told something else;
+      // dropping it would leave the car running on the previous pair.
+      const changed =
+        lastCarCommand === null || lastCarCommand.gas !== 0 || lastCarCommand.turn !== carMotion.turn;
+      if (now - this.lastStopSendTime < 100 && !(this.releasing && changed)) return;
       this.lastStopSendTime = now;
     }
     console.log('send command, speed: ' + carMotion.gas + ' turn: ' + carMotion.turn);
     const command = { gas: carMotion.gas, turn: carMotion.turn };
     this.lastCommand = command;
+    lastCarCommand = command;
     this.webRTC.dataChannelSender?.sendCommand(command);
   }
 
@@ -146,6 +160,7 @@ export class CarSlideControllerStatus extends State implements ControlInput {
     if (elapsed < 200 || elapsed > 1000) return;
     console.log('按下状态下消息补发。。。time:' + elapsed);
     this.lastMoveSendTime = now;
+    lastCarCommand = this.lastCommand;
     this.webRTC.dataChannelSender?.sendCommand(this.lastCommand);
   }
 }

@@ -91,6 +91,7 @@ export async function readGuideMode(): Promise<boolean> {
 
 /** Raw pointer input of a control, in its local frame. */
 export interface ControlInput {
+  readonly isPressed: boolean;
   onPointerDown(p: ControlPointer): void;
   onPointerMove(p: ControlPointer): void;
   onPointerUp(p: ControlPointer): void;
@@ -200,11 +201,18 @@ export abstract class TankJoystickStatus<C extends TankCommandType.left_right | 
     this.release('cancel');
   }
 
+  private releasing = false;
+
   private release(kind: 'up' | 'cancel'): void {
     console.log('event type ' + kind);
     if (!this.isPressed) return;
     this.isPressed = false;
-    this.moveSpotWithLeftTop(this.origin.x, this.origin.y);
+    this.releasing = true;
+    try {
+      this.moveSpotWithLeftTop(this.origin.x, this.origin.y);
+    } finally {
+      this.releasing = false;
+    }
     this.lastCommand = null;
     this.setState(() => {
       this.isVisible = false;
@@ -227,7 +235,10 @@ export abstract class TankJoystickStatus<C extends TankCommandType.left_right | 
       this.lastMoveSendTime = now;
       return { force: false };
     }
-    if (now - this.lastStopSendTime < 100) return null;
+    // The stop of a release goes out even inside the window when a move went out after the last stop:
+    // dropping it would leave the vehicle running on that move.
+    const moved = this.lastCommand !== null && Object.values(this.lastCommand).some((v) => v !== 0);
+    if (now - this.lastStopSendTime < 100 && !(this.releasing && moved)) return null;
     this.lastStopSendTime = now;
     return { force: true };
   }
