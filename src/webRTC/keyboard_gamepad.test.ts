@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CarSlideControllerStatus, carMotion } from './car_slide_controller';
+import { recordingConnection, SCREEN, setUpControls } from './control_driver.test_util';
+import { FireButtonStatus } from './fire_button';
+import { type GamepadSource, KeyboardGamepadInput, stickVector } from './keyboard_gamepad';
+import { TankSteeringWheelStatus } from './tank_steering_whell';
+import { TankTurretGunStatus } from './tank_turret_gun';
+
+function key(target: EventTarget, type: 'keydown' | 'keyup', code: string, repeat = false): void {
+  target.dispatchEvent(Object.assign(new Event(type), { code, repeat }));
+}
+
+function fakePad() {
+  const pad = { axes: [0, 0, 0, 0], buttons: Array.from({ length: 8 }, () => ({ pressed: false })) };
+  const source = { getGamepads: () => [null, pad] } as unknown as GamepadSource;
+  return { pad, source };
+}
+
+function tank(gamepads: GamepadSource | null = null) {
+  const conn = recordingConnection();
+  const wheel = new TankSteeringWheelStatus(conn, () => SCREEN);
+  const turret = new TankTurretGunStatus(conn, () => SCREEN);
+  const fire = new FireButtonStatus(conn, () => {});
+  const target = new EventTarget();
+  const input = new KeyboardGamepadInput({ wheel, turret, fire }, target, gamepads);
+  for (const s of [wheel, turret, fire, input]) s.initState();
+  return { conn, wheel, turret, fire, input, target };
+}
+
+beforeEach(() => setUpControls());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('KeyboardGamepadInput', () => {
+  it.each([
+    [['KeyW'], { left: 99, right: 99 }],
+    [['ArrowUp', 'ArrowRight'], { left: 99, right: 50 }],
+    [['KeyD'], { left: 50, right: -50 }],
+    [['KeyS'], { left: -99, right: -99 }],
+  ])('keys %o drive the tracks like a finger: %o, repeated, then a stop', (codes, expected) => {
+    const { conn, target } = tank();
+    for (const c of codes) key(target, 'keydown', c);
+    vi.advanceTimersByTime(1000);
+    const tracks = conn.sent.filter((s) => s.kind === 'left_right');
+    expect(tracks.at(-1)?.command).toEqual(expected);
+    expect(tracks.length).toBeGreaterThanOrEqual(4);
+    for (const c of codes) key(target, 'keyup', c);
+    vi.advanceTimersByTime(1000);
+    expect(conn.sent.at(-1)).toMatchObject({
+      kind: 'left_right',
+      command: { left: 0, right: 0 },
+      force: true,
+    });
+  });
+
+  it('turns the turret with Q / E and fires once per Space press when loaded', () => {
+    const { conn, target } = tank();
+    key(target, 'keydown', 'KeyE');
+    expect(conn.sent.at(-1)).toMatchObject({ kind: 'turret_gun', command: { turret: 100, gun: 0 } });
+    key(target, 'keyup', 'KeyE');
+    expect(conn.sent.at(-1)).toMatchObject({
+      kind: 'turret_gun',
+      command: { turret: 0, gun: 0 },
+      force: true,
+    });
+    vi.advanceTimersByTime(5100);
+    key(target, 'keydown', 'Space');
+    key(target, 'keydown', 'Space', true);
+    vi.advanceTimersByTime(1100);
+    expect(conn.sent.filter((s) => s.kind === 'data')).toEqual([
+      expect.objectContaining({ command: { fire: true } }),
+    ]);
+  });
+
+  it('leaves a control to the finger that holds it, and lets go of everything on blur and disposal', () => {
+    const { conn, wheel, input, target } = tank();
+    wheel.onPointerDown({ x: 10, y: 10 });
+    key(target, 'keydown', 'KeyW');
+    expect(wheel.origin).toEqual({ x: 10, y: 10 });
+    expect(conn.sent).toEqual([]);
+    wheel.onPointerUp({ x: 10, y: 10 });
+    key(target, 'keyup', 'KeyW');
+    key(target, 'keydown', 'KeyW');
+    expect(wheel.isPressed).toBe(true);
+    target.dispatchEvent(new Event('blur'));
+    expect(wheel.isPressed).toBe(false);
+    key(target, 'keydown', 'KeyA');
+    input.dispose();
+    expect(wheel.isPressed).toBe(false);
+    expect(input.liveResources).toBe(0);
+  });
+
+  it('reads the gamepad sticks and the fire button through the same controls', () => {
+    const { pad, source } = fakePad();
+    const { conn } = tank(source);
+    pad.axes = [0, -1, 0.5, 0.9];
+    vi.advanceTimersByTime(60);
+    expect(conn.sent.map((s) => s.command)).toEqual(
+      expect.arrayContaining([
+        { left: 99, right: 99 },
+        { turret: 50, gun: 0 },
+      ]),
+    );
+    pad.axes = [0.05, 0.1, 0, 0];
+    vi.advanceTimersByTime(5100);
+    expect(conn.sent.filter((s) => s.force).map((s) => s.kind)).toEqual(
+      expect.arrayContaining(['left_right', 'turret_gun']),
+    );
+    pad.buttons[7].pressed = true;
+    vi.advanceTimersByTime(1200);
+    expect(conn.sent.filter((s) => s.kind === 'data')).toHaveLength(1);
+  });
+
+  it('drives a car with the same keys', () => {
+    carMotion.gas = 0;
+    carMotion.turn = 0;
+    const conn = recordingConnection();
+    const gas = new CarSlideControllerStatus(conn, false, () => SCREEN);
+    const turn = new CarSlideControllerStatus(conn, true, () => SCREEN);
+    const target = new EventTarget();
+    const input = new KeyboardGamepadInput({ gas, turn }, target, null);
+    for (const s of [gas, turn, input]) s.initState();
+    key(target, 'keydown', 'KeyS');
+    vi.advanceTimersByTime(150);
+    key(target, 'keydown', 'KeyA');
+    vi.advanceTimersByTime(150);
+    expect(conn.sent.map((s) => s.command)).toEqual(
+      expect.arrayContaining([
+        { gas: -70, turn: 0 },
+        { gas: -70, turn: -100 },
+      ]),
+    );
+    key(target, 'keyup', 'KeyS');
+    key(target, 'keyup', 'KeyA');
+    vi.advanceTimersByTime(500);
+    expect(conn.sent.at(-1)?.command).toEqual({ gas: 0, turn: 0 });
+  });
+
+  it.each([
+    [0.1, 0.05, { x: 0, y: 0 }],
+    [0.7, 0, { x: 0.7, y: 0 }],
+    [0, -1, { x: 0, y: 1 }],
+    [0.333, 0.999, { x: 0.35, y: -1 }],
+  ])('stickVector(%f, %f) = %o', (ax, ay, v) => {
+    expect(stickVector(ax, ay)).toEqual(v);
+  });
+});
