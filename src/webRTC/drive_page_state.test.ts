@@ -1,0 +1,422 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioPlayerManager } from '../common/audioPlayerManager';
+import { Global } from '../common/global';
+import { type HttpPostRequest, setHttpPort } from '../platform/http';
+import { memoryPreferences, setPreferencesPort } from '../platform/preferences';
+import { recordingSound, setSoundPort } from '../platform/sound';
+import { setSystemChromePort } from '../platform/system_chrome';
+import { setWebRtcPort } from '../platform/webrtc';
+import { Navigator } from '../toolkit/navigator';
+import { captureToasts } from '../toolkit/toast';
+import { hitRate, timeText, turretRadians } from './drive_figures';
+import { _DrivePageState, driveSummary } from './drive_page_state';
+import { DriveType } from './drive_type';
+import { FakeEngine, FakeWs, fakeStream, flush } from './fake_engine.test_util';
+import { WebRtcSignalClient } from './webRTC_signal_client';
+
+describe('drive figures', () => {
+  it.each([
+    [0, 0, 0],
+    [1, 3, 33],
+    [2, 3, 67],
+    [1, 8, 13],
+    [1, 2, 50],
+    [5, 4, 125],
+  ])('hit rate of %i hits in %i shots is %i', (hits, fires, rate) => {
+    expect(hitRate(hits, fires)).toBe(rate);
+  });
+
+  it.each([
+    [0, '0秒'],
+    [59, '59秒'],
+    [61, '1分1秒'],
+    [3600, '60分0秒'],
+  ])('time text of %i s is %s', (s, text) => {
+    expect(timeText(s)).toBe(text);
+  });
+
+  it.each([
+    [0, 0],
+    [90, 1.57],
+    [-45, -0.785],
+  ])('turret angle %i° is %f rad', (deg, rad) => {
+    expect(turretRadians(deg)).toBeCloseTo(rad, 10);
+  });
+
+  it('summaries of a car and a tank', () => {
+    expect(driveSummary(DriveType.car, { fires: 0, hits: 0, destroys: 0, seconds: 61 })).toEqual({
+      lines: ['共计时：1分1秒'],
+    });
+    expect(driveSummary(DriveType.tank, { fires: 0, hits: 0, destroys: 2, seconds: 5 })).toEqual({
+      title: 'GAME OVER',
+      lines: ['发射炮弹 0 次', '击中坦克 0 次', '命中率 0%', '击毁坦克 2 辆'],
+    });
+  });
+});
+
+let engine: FakeEngine;
+let sockets: FakeWs[];
+let posts: { path: string; fields: Record<string, string> }[];
+let replies: Record<string, () => object>;
+let played: string[];
+let prefs: ReturnType<typeof memoryPreferences>;
+let toasts: ReturnType<typeof captureToasts>;
+let closed: number;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  Global.resetForTest();
+  Global.loginInfo = { uid: '2001', securit: 's' };
+  Global.user = { uid: '2001', name: '玩家一', admin: false, type: null };
+  Global.systemConfig = { auditMode: false, safeModeSeconds: 30, living: true };
+  engine = new FakeEngine();
+  setWebRtcPort(engine);
+  sockets = [];
+  posts = [];
+  replies = {};
+  closed = 0;
+  setHttpPort({
+    async post(req: HttpPostRequest) {
+      const path = new URL(req.url).pathname;
+      posts.push({ path, fields: Object.fromEntries(req.fields ?? []) });
+      const make =
+        replies[path] ??
+        (() => ({
+          success: true,
+          value: path.endsWith('getDevice.json') ? { electric: 77, name: '1号坦克' } : null,
+        }));
+      return { status: 200, body: JSON.stringify(make()) };
+    },
+  });
+  const snd = recordingSound();
+  played = snd.played;
+  setSoundPort(snd);
+  AudioPlayerManager.resetForTest();
+  prefs = memoryPreferences();
+  setPreferencesPort(prefs);
+  setSystemChromePort({ lockLandscape: async () => undefined, hideSystemBars: async () => undefined });
+  toasts = captureToasts();
+  Navigator.popUntilRoot();
+  if (Navigator.length === 0) void Navigator.push(null, { name: 'IndexPage' });
+});
+
+afterEach(() => {
+  toasts.restore();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function openDrive(opts: { driveType?: DriveType; running?: boolean } = {}) {
+  const s = new _DrivePageState(
+    { code: 'T001', driveType: opts.driveType ?? DriveType.tank, running: opts.running ?? false },
+    {
+      createSignalClient: (url, room) =>
+        new WebRtcSignalClient(url, room, (u) => {
+          const ws = new FakeWs(u);
+          sockets.push(ws);
+          return ws;
+        }),
+      close: () => closed++,
+    },
+  );
+  s.initState();
+  await flush();
+  const ws = sockets[0];
+  ws.open();
+  const peer = engine.peer;
+  return { s, ws, peer, channel: () => peer.channel! };
+}
+
+const commands = (channel: { sentJson: unknown[] }) =>
+  channel.sentJson as { type: string; subType: string; value: Record<string, unknown> }[];
+
+function command(ws: FakeWs, subType: string, value: unknown, sessionId = 'server') {
+  ws.receive({ key: 'message', type: 'command', subType, value, sessionId });
+}
+
+async function closeTopDialog(result?: unknown) {
+  await flush(20);
+  Navigator.top?.pop(result);
+  await flush(20);
+}
+
+describe('drive lifecycle', () => {
+  it('a driver: joins, shows video, unlocks, safe mode, pays once, exits with the summary', async () => {
+    const { s, ws, peer, channel } = await openDrive();
+    expect(sockets[0].url).toBe(Global.wssHost + '/websocketRCSignal');
+    expect(ws.messages[0]).toEqual({ key: 'join', roomId: 'T001' });
+    expect(s.electric).toBe(77);
+    expect(s.deviceName).toBe('1号坦克');
+
+    const stream = fakeStream();
+    peer.events.onAddStream(stream);
+    expect(s.videoRenderer.srcObject).toBe(stream);
+    expect(stream.audio[0].enabled).toBe(true);
+    expect(s.report.running).toBe(true);
+    await flush();
+    expect(played).toContain('sounds/drive_tank_start.wav');
+
+    channel().open();
+    expect(commands(channel()).slice(0, 3)).toEqual([
+      { type: 'config', subType: 'tank', value: { unlock: true } },
+      { type: 'config', subType: 'tank', value: { led_head: true } },
+      expect.objectContaining({
+        type: 'command',
+        value: expect.objectContaining({ lifeLampsLoopEnable: true }),
+      }),
+    ]);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(posts.filter((p) => p.path === '/rc/car/payFee.json')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(s.isSafeMode).toBe(false);
+    expect(posts.filter((p) => p.path === '/rc/car/payFee.json')).toEqual([
+      { path: '/rc/car/payFee.json', fields: { code: 'T001' } },
+    ]);
+    expect(played).toEqual(expect.arrayContaining(['sounds/alarm_1.wav', 'sounds/safeModeHide.wav']));
+    const normal = commands(channel()).at(-1)?.value;
+    expect(normal).toEqual({
+      lifeLampsLoopEnable: true,
+      lifeLamps: [expect.objectContaining({ T: 99999000 })],
+    });
+
+    await vi.advanceTimersByTimeAsync(12_000);
+    const exit = s.doExist();
+    await closeTopDialog('exit');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ws.messages.at(-1)).toEqual({ key: 'leave' });
+    expect(posts.at(-1)).toEqual({ path: '/rc/car/stopDrive.json', fields: { code: 'T001', type: 'exit' } });
+    expect(Navigator.names.at(-1)).toBe('DriveSummary');
+    expect(closed).toBe(0);
+    await closeTopDialog('ok');
+    await exit;
+    expect(closed).toBe(1);
+    expect(prefs.data.get('tank_game_count')).toBe('1');
+    expect(posts.filter((p) => p.path === '/rc/car/payFee.json')).toHaveLength(1);
+
+    s.dispose();
+    await flush(10);
+    expect(s.liveResources).toBe(0);
+    expect(ws.closed).toBe(true);
+    expect(peer.closed).toBe(true);
+    expect(s.report.running).toBe(false);
+    expect(s.countUpTimer.timer).toBeNull();
+  });
+
+  it('leaving during safe mode posts no payment, however long the summary stays open', async () => {
+    const { s, channel } = await openDrive();
+    channel().open();
+    await vi.advanceTimersByTimeAsync(5_000);
+    void s.leaveRoom();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(Navigator.names.at(-1)).toBe('DriveSummary');
+    expect(posts.map((p) => p.path)).not.toContain('/rc/car/payFee.json');
+    s.dispose();
+  });
+
+  it('one leave at a time; a failed stop request lets the player leave again', async () => {
+    const { s, ws } = await openDrive();
+    replies['/rc/car/stopDrive.json'] = () => ({ success: false, actionError: '停止失败' });
+    const first = s.leaveRoom();
+    ws.receive({ key: 'bye' });
+    await first;
+    expect(posts.filter((p) => p.path === '/rc/car/stopDrive.json')).toHaveLength(1);
+    expect(toasts.messages).toContain('停止失败');
+    expect(Navigator.names.at(-1)).not.toBe('DriveSummary');
+    delete replies['/rc/car/stopDrive.json'];
+    ws.receive({ key: 'bye' });
+    await flush(20);
+    expect(posts.filter((p) => p.path === '/rc/car/stopDrive.json')).toHaveLength(2);
+    expect(Navigator.names.at(-1)).toBe('DriveSummary');
+    s.dispose();
+  });
+
+  it('a watcher sees no controls, sends nothing on the channel, never pays, and takes the driver figures', async () => {
+    const { s, ws, channel } = await openDrive({ running: true });
+    expect(s.hasControlPermission).toBe(false);
+    ws.receive({ key: 'joined' });
+    expect(ws.messages.at(-1)).toEqual({
+      key: 'message',
+      type: 'command',
+      subType: 'getRunningData',
+      sessionId: 'MAIN_CLIENT',
+      value: null,
+    });
+    channel().open();
+    s.webRTC.dataChannelSender?.sendCommand({ fire: true });
+    command(ws, 'hid', 'tank-9');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(channel().sent).toEqual([]);
+    expect(posts.map((p) => p.path)).not.toContain('/rc/car/payFee.json');
+    command(ws, 'setRunningData', {
+      lifes: 3,
+      fires: 9,
+      hits: 4,
+      destroys: 1,
+      electric: 60,
+      times: 100,
+      driverName: '司机',
+    });
+    expect([s.lifes, s.fires, s.hits, s.destroys, s.electric, s.driverName]).toEqual([
+      3,
+      9,
+      4,
+      1,
+      60,
+      '司机',
+    ]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.countUpTimer.times).toBe(102);
+    command(ws, 'setRunningData', { lifes: 'x' });
+    expect(s.lifes).toBe(3);
+    s.dispose();
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('black-video notice for admin=%s: shown=%s', async (admin, shown) => {
+    Global.user = { uid: '1001', name: 'a', admin, type: null };
+    const { s } = await openDrive();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(Navigator.names.includes('BlackVideoTips')).toBe(shown);
+    s.dispose();
+  });
+
+  it('SOS: "重连" sends unlock false, "取消" sends nothing', async () => {
+    const { s, channel } = await openDrive();
+    channel().open();
+    const before = channel().sent.length;
+    const a = s._showUnlockDialog();
+    await closeTopDialog('cancel');
+    await a;
+    expect(channel().sent.length).toBe(before);
+    const b = s._showUnlockDialog();
+    await closeTopDialog('unlock');
+    await b;
+    expect(commands(channel()).at(-1)).toEqual({ type: 'config', subType: 'tank', value: { unlock: false } });
+    s.dispose();
+  });
+});
+
+describe('game events', () => {
+  it('five hits: lamps from 5 down, sounds beHit_1..4, then the destroyed report and the leave', async () => {
+    const { s, ws, channel } = await openDrive();
+    channel().open();
+    for (let i = 0; i < 5; i++) {
+      command(ws, 'beHit', `fire-${i}`);
+      await flush(10);
+    }
+    const hitLamps = commands(channel())
+      .map((c) => c.value.lifeLamps as { n: number; L1: number; L5: number }[] | undefined)
+      .filter((l) => l && l.length === 15);
+    expect(hitLamps).toHaveLength(5);
+    expect(hitLamps.at(-1)?.[14].L5).toBe(0xff0000);
+    expect(played.filter((p) => /beHit_\d/.test(p))).toEqual([
+      'sounds/beHit_1.wav',
+      'sounds/beHit_2.wav',
+      'sounds/beHit_3.wav',
+      'sounds/beHit_4.wav',
+    ]);
+    expect(ws.messages).toContainEqual({ key: 'deviceMsg', type: 'destroy', value: 'fire-4' });
+    expect(played).toEqual(expect.arrayContaining(['sounds/be_destroy.wav', 'sounds/game_over_lost.mp3']));
+    expect(posts.filter((p) => p.path === '/rc/car/stopDrive.json')).toHaveLength(1);
+    command(ws, 'beHit', 'fire-late');
+    await flush(10);
+    expect(posts.filter((p) => p.path === '/rc/car/stopDrive.json')).toHaveLength(1);
+    s.dispose();
+  });
+
+  it('a destroy gains a life; a hit with more than four left plays the first hit sound', async () => {
+    const { s, ws } = await openDrive();
+    command(ws, 'destroy', 'enemy-1');
+    expect([s.lifes, s.destroys]).toEqual([6, 1]);
+    command(ws, 'beHit', 'f');
+    await flush(10);
+    expect(s.lifes).toBe(5);
+    expect(played).toContain('sounds/beHit_1.wav');
+    command(ws, 'beHitNewer', 'f2');
+    await flush(10);
+    expect(s.lifes).toBe(5);
+    expect(played).toEqual(expect.arrayContaining(['sounds/beHitNewer.wav', 'sounds/destroy_tank_2.wav']));
+    s.dispose();
+  });
+
+  it('dispatches hits, battery, permission, running data and the turret angle', async () => {
+    const { s, ws, channel } = await openDrive();
+    channel().open();
+    command(ws, 'hid', 'x');
+    command(ws, 'hidNewer', 'y');
+    command(ws, 'hidDeader', 'z');
+    expect(s.hits).toBe(1);
+    command(ws, 'electric', 55);
+    command(ws, 'electric', 'lots');
+    expect(s.electric).toBe(55);
+    command(ws, 'getRunningData', null, 'watcher-7');
+    expect(JSON.stringify(ws.messages.at(-1))).toBe(
+      '{"key":"message","type":"command","subType":"setRunningData","sessionId":"watcher-7","value":{"lifes":5,"fires":0,"hits":1,"destroys":0,"electric":55,"times":0,"driverName":"玩家一"}}',
+    );
+    s._onFireCallback();
+    command(ws, 'fire', null, 'MAIN');
+    expect(s.fires).toBe(2);
+    expect(ws.messages).toContainEqual({
+      key: 'message',
+      type: 'command',
+      subType: 'fire',
+      sessionId: 'ALL_CLIENTS',
+      value: null,
+    });
+    command(ws, 'controlPermission', false);
+    expect(toasts.messages).toContain('驾驶权限已被收回');
+    expect(s.webRTC.hasControlPermission).toBe(false);
+    const sent = channel().sent.length;
+    command(ws, 'hid', 'x');
+    expect(channel().sent.length).toBe(sent);
+    command(ws, 'controlPermission', true);
+    expect(s.hasControlPermission).toBe(true);
+    channel().events.onMessage('{"type":"deviceMsg","value":{"turretAngle":90}}');
+    expect(s.turretAngle).toBeCloseTo(1.57, 10);
+    command(ws, 'report', 'true');
+    command(ws, 'whatever', 1);
+    await flush(10);
+    expect(played).toEqual(
+      expect.arrayContaining(['sounds/hitTank.wav', 'sounds/hitNewer.wav', 'sounds/hitDeader.wav']),
+    );
+    s.dispose();
+  });
+});
+
+describe('signalling', () => {
+  it('rejoins after a reconnection, toasts "err", ignores "heart", and "left" closes without leaving', async () => {
+    const { s, ws, peer } = await openDrive();
+    ws.close();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const again = sockets[sockets.length - 1];
+    expect(again).not.toBe(ws);
+    again.open();
+    expect(again.messages[0]).toEqual({ key: 'join', roomId: 'T001' });
+    again.receive({ key: 'err', value: '房间不存在' });
+    expect(toasts.messages).toContain('房间不存在');
+    const sentBefore = again.sent.length;
+    again.receive({ key: 'heart' });
+    expect(again.sent.length).toBe(sentBefore);
+    again.receive({ key: 'left' });
+    await flush(10);
+    expect(again.closed).toBe(true);
+    expect(peer.closed).toBe(true);
+    expect(posts.map((p) => p.path)).not.toContain('/rc/car/stopDrive.json');
+    s.dispose();
+  });
+
+  it('a "report" command never reaches the drive screen', async () => {
+    const { s, ws } = await openDrive();
+    const seen: unknown[] = [];
+    s.signalClient.onCommandCallback = (m) => seen.push(m);
+    command(ws, 'report', 'false');
+    command(ws, 'hid', 'a');
+    expect(seen).toEqual([
+      { key: 'message', type: 'command', subType: 'hid', value: 'a', sessionId: 'server' },
+    ]);
+    s.dispose();
+  });
+});

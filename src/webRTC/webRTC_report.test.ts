@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setWebRtcPort } from '../platform/webrtc';
+import { FakeEngine, flush, RecordingSocket } from './fake_engine.test_util';
+import { WebRtcConnect } from './webRTC_connect';
+import { WebRTCReport } from './webRTC_report';
+
+let engine: FakeEngine;
+
+beforeEach(() => {
+  engine = new FakeEngine();
+  setWebRtcPort(engine);
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function reading(stats: { type: string; values: Record<string, unknown> }[]) {
+  const c = new WebRtcConnect(new RecordingSocket());
+  await c.genPeerConnection();
+  engine.peer.stats = stats;
+  const report = new WebRTCReport();
+  const rebuilds = vi.fn();
+  report.genStatText(rebuilds);
+  report.startReport(c);
+  await vi.advanceTimersByTimeAsync(1000);
+  await flush();
+  return { c, report, rebuilds };
+}
+
+const video = (values: Record<string, unknown>) => ({
+  type: 'inbound-rtp',
+  values: { kind: 'video', ...values },
+});
+
+describe('WebRTCReport', () => {
+  it.each([
+    ['host', 'green'],
+    ['srflx', 'green'],
+    ['prflx', 'green'],
+    ['relay', 'red'],
+    ['weird', 'red'],
+  ])('a %s path reads in %s', async (candidateType, color) => {
+    const { report } = await reading([
+      { type: 'remote-candidate', values: { candidateType } },
+      video({ framesPerSecond: 29.97, frameWidth: 1280, frameHeight: 720 }),
+    ]);
+    expect(report.genStatText(() => undefined)).toEqual({ text: `[${candidateType} 1280x720 29fs]`, color });
+    report.stopReport();
+  });
+
+  it('shows nothing before any statistics; the last remote candidate wins; skipped kinds ignored', async () => {
+    const { report, rebuilds } = await reading([]);
+    expect(report.genStatText(rebuilds)).toEqual({ text: '', color: null });
+    expect(rebuilds).not.toHaveBeenCalled();
+    engine.peer.stats = [
+      { type: 'candidate-pair', values: { candidateType: 'host' } },
+      { type: 'remote-candidate', values: { candidateType: 'relay' } },
+      { type: 'remote-candidate', values: { candidateType: 'host' } },
+      { type: 'inbound-rtp', values: { kind: 'audio', frameWidth: 5 } },
+      video({ frameWidth: 640 }),
+    ];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+    expect(report.genStatText(rebuilds).text).toBe('[host 640x0 0fs]');
+    report.stopReport();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('keeps its figures after a failed read and after the disconnect', async () => {
+    const { c, report } = await reading([
+      { type: 'remote-candidate', values: { candidateType: 'host' } },
+      video({ frameWidth: 1, frameHeight: 2, framesPerSecond: 3 }),
+    ]);
+    engine.peer.statsFail = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(report.genStatText(() => undefined).text).toBe('[host 1x2 3fs]');
+    await c.disconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(report.genStatText(() => undefined).text).toBe('[host 1x2 3fs]');
+    report.stopReport();
+  });
+});
