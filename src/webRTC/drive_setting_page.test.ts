@@ -24,7 +24,7 @@ describe('drive settings', () => {
     engine.peer.channel?.open();
     const s = new _DriveSettingPageState(c);
     const tracks = () =>
-      (engine.peer.channel?.sentJson as { value: { left: number; right: number } }[]).map((m) => [
+      ((engine.peer.channel?.sentJson ?? []) as { value: { left: number; right: number } }[]).map((m) => [
         m.value.left,
         m.value.right,
       ]);
