@@ -1,0 +1,107 @@
+import { performance } from 'node:perf_hooks';
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { EngineSound, SAMPLE_RATE } from './sound.ts';
+import { type AudioSource, type I420Frame, type VideoSource, wrtc } from './wrtc.ts';
+
+// One camera and one engine per vehicle: each frame is drawn once and fed to the sources of every
+// connected peer. Nothing is drawn or generated while no peer is connected.
+
+export interface MediaTarget {
+  readonly connected: boolean;
+  readonly video: VideoSource;
+  readonly audio: AudioSource;
+}
+
+export interface MediaOptions {
+  width: number;
+  height: number;
+  fps: number;
+  draw(ctx: SKRSContext2D, frame: number): void;
+  /** Engine speed, 0 to 1. */
+  level(): number;
+  targets(): Iterable<MediaTarget>;
+}
+
+const TICK_MS = 10;
+/** After a stall, no more than this many frames are sent to catch up. */
+const MAX_BURST = 5;
+
+export class VehicleMedia {
+  private readonly ctx: SKRSContext2D;
+  private readonly i420: I420Frame;
+  private readonly engine = new EngineSound();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private startedAt = 0;
+  private audioFrames = 0;
+  private videoFrames = 0;
+  /** Frames drawn since the vehicle started, for the picture's own animation. */
+  drawn = 0;
+
+  constructor(private readonly options: MediaOptions) {
+    const { width, height } = options;
+    this.ctx = createCanvas(width, height).getContext('2d');
+    this.i420 = { width, height, data: new Uint8Array((width * height * 3) / 2) };
+  }
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Starts or stops the pump to match whether any peer is connected. */
+  refresh(): void {
+    const wanted = this.connectedTargets().length > 0;
+    if (wanted && !this.timer) {
+      this.startedAt = performance.now();
+      this.audioFrames = 0;
+      this.videoFrames = 0;
+      this.timer = setInterval(() => this.tick(), TICK_MS);
+    } else if (!wanted && this.timer) {
+      this.stop();
+    }
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** Draws one frame and returns it as I420 (also used by the tick). */
+  render(): I420Frame {
+    const { width, height } = this.options;
+    this.options.draw(this.ctx, this.drawn++);
+    const rgba = this.ctx.getImageData(0, 0, width, height).data;
+    wrtc.nonstandard.rgbaToI420(
+      { width, height, data: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength) },
+      this.i420,
+    );
+    return this.i420;
+  }
+
+  private connectedTargets(): MediaTarget[] {
+    return [...this.options.targets()].filter((t) => t.connected);
+  }
+
+  private tick(): void {
+    const targets = this.connectedTargets();
+    if (targets.length === 0) {
+      this.stop();
+      return;
+    }
+    const elapsed = performance.now() - this.startedAt;
+
+    const audioDue = Math.floor(elapsed / 10);
+    if (audioDue - this.audioFrames > MAX_BURST) this.audioFrames = audioDue - MAX_BURST;
+    while (this.audioFrames < audioDue) {
+      this.audioFrames++;
+      const samples = this.engine.frame(this.options.level());
+      for (const t of targets) t.audio.onData({ samples, sampleRate: SAMPLE_RATE });
+    }
+
+    const videoDue = Math.floor((elapsed * this.options.fps) / 1000);
+    if (this.videoFrames < videoDue) {
+      this.videoFrames = videoDue;
+      const frame = this.render();
+      for (const t of targets) t.video.onFrame(frame);
+    }
+  }
+}

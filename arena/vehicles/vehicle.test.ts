@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { VehicleFixture, VehicleOptions } from '../contract.ts';
+import { seededRandom } from '../game/game.ts';
+import { candidateParts } from './candidates.ts';
+import { type ArenaVehicles, createArenaVehicles } from './index.ts';
+import { type ScriptedClient, ScriptedRooms, waitUntil } from './scripted.ts';
+
+const fixtures: VehicleFixture[] = [
+  { id: 1, code: 'T001', name: '1号坦克', type: 'tank', electric: 95 },
+  { id: 2, code: 'T002', name: '2号坦克', type: 'tank', electric: 80 },
+];
+const options: VehicleOptions = { loopbackOnly: true, width: 640, height: 360, fps: 25, bots: 1 };
+
+const motion = (left: number, right: number, turret: number) => ({
+  type: 'command',
+  subType: 'tank',
+  value: { left, right, turret, gun: 0, gunShake: false },
+});
+
+function turretReports(c: ScriptedClient): number[] {
+  return c.received
+    .map((t) => JSON.parse(t) as { type: string; value: { turretAngle: number } })
+    .filter((m) => m.type === 'deviceMsg')
+    .map((m) => m.value.turretAngle);
+}
+
+/** Sends the same motion every 100 ms (as the app's controls repeat it) until `done` or `max` sends. */
+async function hold(c: ScriptedClient, message: unknown, done: () => boolean, max = 40): Promise<void> {
+  for (let i = 0; i < max && !done(); i++) {
+    c.sendJson(message);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('a vehicle on loopback with scripted clients', () => {
+  let arena: ArenaVehicles | null = null;
+  let rooms: ScriptedRooms | null = null;
+
+  afterEach(async () => {
+    rooms?.closeAll();
+    await Promise.all(arena?.vehicles.map((v) => v.close()) ?? []);
+    arena = null;
+    rooms = null;
+  });
+
+  it('streams to the driver, obeys its channel, judges its shot and ignores a watcher', async () => {
+    rooms = new ScriptedRooms();
+    arena = createArenaVehicles(fixtures, rooms, options, { random: seededRandom(7) });
+    const { game } = arena;
+    const vehicle = arena.vehicles[0];
+    rooms.vehicle = vehicle;
+
+    vehicle.driveStarted('2001');
+    const driver = rooms.join({ sessionId: 'd1', uid: '2001', isMain: true });
+    await waitUntil(
+      () => driver.channelOpen && driver.videoFrames >= 5 && driver.audioFrames >= 5,
+      'media and channel',
+    );
+    expect(driver.frameSize).toEqual({ width: 640, height: 360 });
+    expect(driver.streamIds.size).toBe(1);
+    const offered = rooms.signalled.filter((s) => s.subType === 'candidate');
+    expect(offered.length).toBeGreaterThan(0);
+    for (const s of offered) {
+      expect(candidateParts((s.value as { candidate: string }).candidate)?.address).toBe('127.0.0.1');
+    }
+
+    // Locked at the start of the drive: motion is not obeyed.
+    await hold(driver, motion(0, 0, 100), () => false, 4);
+    expect(game.unit('T001')?.turret).toBe(0);
+
+    driver.sendJson({ type: 'config', subType: 'tank', value: { unlock: true } });
+    await hold(driver, motion(0, 0, 100), () => turretReports(driver).some((a) => a >= 20));
+    await waitUntil(() => turretReports(driver).some((a) => a >= 20), 'turret report');
+    const reports = turretReports(driver);
+    expect(reports.every((a) => Number.isInteger(a))).toBe(true);
+
+    // With no update the turret stops by itself.
+    await waitUntil(() => game.unit('T001')?.motion.turret === 100, 'motion stored');
+    const settled = turretReports(driver).length;
+    await new Promise((r) => setTimeout(r, 800));
+    const stoppedAt = game.unit('T001')?.turret;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(game.unit('T001')?.turret).toBe(stoppedAt);
+    expect(turretReports(driver).length).toBeGreaterThanOrEqual(settled);
+
+    // A bot in line east of the tank.
+    game.place('T001', { x: 1, y: 1.2, heading: 90, turret: 0 });
+    game.place('BOT1', { x: 3, y: 1.2 });
+    driver.sendJson({ type: 'command', subType: 'tank', value: { fire: true } });
+    await waitUntil(() => driver.commands.some((c) => c.subType === 'hid'), 'hid');
+    expect(driver.commands.find((c) => c.subType === 'hid')?.value).toBe('BOT1');
+    expect(game.unit('BOT1')?.lives).toBe(4);
+
+    // A watcher gets its own stream; what it sends is ignored.
+    const watcher = rooms.join({ sessionId: 'w1', uid: '2002', isMain: false });
+    await waitUntil(() => watcher.channelOpen && watcher.videoFrames >= 3, 'watcher media');
+    expect(watcher.frameSize).toEqual({ width: 640, height: 360 });
+    const before = game.unit('T001');
+    watcher.sendJson(motion(99, 99, 100));
+    watcher.sendJson({ type: 'command', subType: 'tank', value: { fire: true } });
+    await waitUntil(
+      () => rooms!.logs.filter((l) => l.includes('w1 without control, ignored')).length >= 2,
+      'ignored lines',
+    );
+    expect(game.unit('T001')?.x).toBe(before?.x);
+    expect(game.world.shotSeq).toBe(1);
+
+    // Driving, then the driver's peer goes: the tank stops at once.
+    driver.sendJson(motion(80, 80, 0));
+    await waitUntil(() => game.unit('T001')?.motion.left === 80, 'forward');
+    rooms.leave('d1');
+    expect(game.unit('T001')?.motion.left).toBe(0);
+    expect(vehicle.sessions()).toEqual(['w1']);
+  });
+
+  it('logs and ignores malformed driver messages without dropping the channel', async () => {
+    rooms = new ScriptedRooms();
+    arena = createArenaVehicles(fixtures, rooms, { ...options, bots: 0 });
+    const vehicle = arena.vehicles[1];
+    rooms.vehicle = vehicle;
+    vehicle.driveStarted('2001');
+    const driver = rooms.join({ sessionId: 'd2', uid: '2001', isMain: true });
+    await waitUntil(() => driver.channelOpen, 'channel');
+    for (const bad of ['nope', '[]', '{"type":"command","subType":"car","value":{"gas":1,"turn":0}}']) {
+      driver.channel.send(bad);
+    }
+    driver.sendJson({ type: 'config', subType: 'tank', value: { unlock: true } });
+    await waitUntil(() => arena!.game.unit('T002')?.locked === false, 'unlock after bad messages');
+    expect(rooms.logs.filter((l) => l.includes('bad data-channel message')).length).toBe(3);
+  });
+});

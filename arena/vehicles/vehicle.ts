@@ -1,0 +1,290 @@
+import type { ClientInfo, RoomsPort, VehicleEnd, VehicleFixture, VehicleOptions } from '../contract.ts';
+import type { ArenaGame } from '../game/game.ts';
+import { safeModeStarted } from '../game/judge.ts';
+import { type LampColours, type LampSequence, lampsAt } from '../game/lamps.ts';
+import { activity, type GameEvent, turretDegrees } from '../game/world.ts';
+import { VehicleMedia } from './media.ts';
+import { parseVehicleMessage, type VehicleInput } from './messages.ts';
+import { VehiclePeer } from './peer.ts';
+import { drawScene } from './scene.ts';
+import { Throttle } from './throttle.ts';
+
+// A simulated vehicle: one peer per client of its room, one camera and engine for all of them, and
+// the driver's data channel steering its unit in the arena game.
+
+/** Turret angle reports go out at most this often. */
+export const TURRET_REPORT_MS = 100;
+
+function brief(value: unknown, max = 160): string {
+  let text: string;
+  try {
+    text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  } catch {
+    text = String(value);
+  }
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
+
+export class SimVehicle implements VehicleEnd {
+  readonly code: string;
+  readonly type: 'tank' | 'car';
+  readonly media: VehicleMedia;
+  private readonly peers = new Map<string, VehiclePeer>();
+  private readonly turretReports: Throttle<number>;
+  private lamps: { sequence: LampSequence; at: number } | null = null;
+  /** The client whose motion commands the vehicle is following. */
+  private motionFrom: string | null = null;
+  private isClosed = false;
+
+  constructor(
+    fixture: VehicleFixture,
+    private readonly port: RoomsPort,
+    private readonly options: VehicleOptions,
+    private readonly game: ArenaGame,
+    private readonly onClose: () => void = () => {},
+  ) {
+    this.code = fixture.code;
+    this.type = fixture.type;
+    this.turretReports = new Throttle(TURRET_REPORT_MS, (degrees) => this.reportTurret(degrees));
+    this.media = new VehicleMedia({
+      width: options.width,
+      height: options.height,
+      fps: options.fps,
+      draw: (ctx, frame) =>
+        drawScene(ctx, {
+          world: this.game.world,
+          selfId: this.code,
+          clock: new Date(),
+          lamps: this.lampColours(),
+          frame,
+          width: options.width,
+          height: options.height,
+        }),
+      level: () => {
+        const u = this.game.unit(this.code);
+        return u ? activity(u, this.game.world.time) : 0;
+      },
+      targets: () => this.peers.values(),
+    });
+  }
+
+  /** The five lamps as the last light sequence sets them now. */
+  lampColours(now = Date.now()): LampColours {
+    return lampsAt(this.lamps?.sequence ?? null, this.lamps ? now - this.lamps.at : 0);
+  }
+
+  clientJoined(client: ClientInfo): void {
+    if (this.isClosed) return;
+    const { sessionId } = client;
+    const old = this.peers.get(sessionId);
+    if (old) this.dropPeer(old);
+    const peer: VehiclePeer = new VehiclePeer(sessionId, this.options.loopbackOnly, {
+      signal: (subType, value) => {
+        if (this.peers.get(sessionId) === peer) this.port.sendWebRtc(this.code, sessionId, subType, value);
+      },
+      log: (line) => this.log(`${sessionId}: ${line}`),
+      message: (data) => this.channelMessage(sessionId, data),
+      channelOpen: () => this.onChannelOpen(peer),
+      channelClosed: () => this.onDriverLost(sessionId, 'data channel closed'),
+      connection: (connected) => {
+        this.log(`${sessionId}: peer ${connected ? 'connected' : 'no longer connected'}`);
+        if (!connected) this.onDriverLost(sessionId, 'peer lost');
+        this.media.refresh();
+      },
+    });
+    this.peers.set(sessionId, peer);
+    this.log(`${sessionId} joined${client.isMain ? ' (driver)' : ''}, offering`);
+    peer.start().catch((e) => this.log(`${sessionId}: offer failed: ${String(e)}`));
+  }
+
+  clientLeft(sessionId: string): void {
+    const peer = this.peers.get(sessionId);
+    if (!peer) return;
+    this.dropPeer(peer);
+    this.log(`${sessionId} left`);
+  }
+
+  handleWebRtc(sessionId: string, subType: string, value: unknown): void {
+    const peer = this.peers.get(sessionId);
+    if (!peer) {
+      this.log(`webRTC ${subType} from ${sessionId}, who has no peer here, ignored`);
+      return;
+    }
+    peer.handleSignal(subType, value).catch((e) => this.log(`${sessionId}: webRTC ${subType} failed: ${e}`));
+  }
+
+  controlChanged(mainSessionId: string | undefined): void {
+    if (this.motionFrom !== null && this.motionFrom !== mainSessionId) this.stopMotion('control moved');
+    this.maybeStartSafeMode();
+  }
+
+  driveStarted(uid: string): void {
+    this.game.beginDrive(this.code);
+    this.lamps = null;
+    this.motionFrom = null;
+    this.log(`drive started by ${uid}`);
+    this.maybeStartSafeMode();
+    const u = this.game.unit(this.code);
+    if (u && u.battery <= 0) {
+      setImmediate(() => {
+        if (this.game.unit(this.code)?.inPlay) this.port.bye(this.code, 'battery empty');
+      });
+    }
+  }
+
+  driveStopped(): void {
+    this.game.endDrive(this.code);
+    this.lamps = null;
+    this.motionFrom = null;
+    this.log('drive stopped');
+  }
+
+  destroyedReport(sessionId: string, fireId: unknown): void {
+    if (sessionId !== this.port.mainClient(this.code)) {
+      this.log(`destroyed report from ${sessionId}, who has no control, ignored`);
+      return;
+    }
+    if (typeof fireId !== 'string') {
+      this.log(`destroyed report with fireId ${brief(fireId)}, ignored`);
+      return;
+    }
+    if (!this.game.confirmDestroy(this.code, fireId)) this.log(`destroyed report ${brief(fireId)} ignored`);
+  }
+
+  async close(): Promise<void> {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.media.stop();
+    this.turretReports.cancel();
+    for (const peer of [...this.peers.values()]) this.dropPeer(peer);
+    this.onClose();
+  }
+
+  /** A game event about this vehicle's unit. */
+  gameEvent(e: GameEvent): void {
+    if (this.isClosed) return;
+    switch (e.kind) {
+      case 'command':
+        if (this.port.mainClient(this.code) === undefined) return;
+        this.port.sendCommand(this.code, 'MAIN_CLIENT', e.subType, e.value);
+        return;
+      case 'electric':
+        this.port.setElectric(this.code, e.percent);
+        for (const sessionId of this.peers.keys()) {
+          this.port.sendCommand(this.code, sessionId, 'electric', e.percent);
+        }
+        return;
+      case 'batteryEmpty':
+        this.log('battery empty, ending the drive');
+        this.port.bye(this.code, 'battery empty');
+        return;
+      case 'turret':
+        this.turretReports.push(e.degrees);
+        return;
+      case 'log':
+        return;
+    }
+  }
+
+  /** The sessions with a peer here (for tests and the benchmark). */
+  sessions(): string[] {
+    return [...this.peers.keys()];
+  }
+
+  /** A data-channel message from a client: obeyed only from the client with control. */
+  channelMessage(sessionId: string, data: unknown): void {
+    const main = this.port.mainClient(this.code);
+    if (sessionId !== main) {
+      this.log(`data-channel message from ${sessionId} without control, ignored: ${brief(data)}`);
+      return;
+    }
+    const parsed = parseVehicleMessage(data, this.type);
+    if (!parsed.ok) {
+      this.log(`bad data-channel message (${parsed.error}), ignored: ${brief(data)}`);
+      return;
+    }
+    for (const input of parsed.inputs) this.apply(sessionId, input);
+  }
+
+  private apply(sessionId: string, input: VehicleInput): void {
+    switch (input.kind) {
+      case 'tankMotion':
+        this.motionFrom = sessionId;
+        this.game.setMotion(this.code, {
+          left: input.left,
+          right: input.right,
+          turret: input.turret,
+          gunShake: input.gunShake,
+        });
+        return;
+      case 'carMotion':
+        this.motionFrom = sessionId;
+        this.game.setMotion(this.code, { gas: input.gas, turn: input.turn });
+        return;
+      case 'fire': {
+        const outcome = this.game.fire(this.code);
+        this.log(`fire: ${outcome.kind}${'targetId' in outcome ? ` ${outcome.targetId}` : ''}`);
+        return;
+      }
+      case 'lamps':
+        this.lamps = { sequence: input.sequence, at: Date.now() };
+        return;
+      case 'unlock':
+        this.game.setLocked(this.code, !input.value);
+        this.log(input.value ? 'unlocked' : 'locked');
+        return;
+      case 'headLamp':
+        this.game.setHeadLamp(this.code, input.value);
+        return;
+    }
+  }
+
+  private onChannelOpen(peer: VehiclePeer): void {
+    this.log(`${peer.sessionId}: data channel open`);
+    this.maybeStartSafeMode();
+    const u = this.game.unit(this.code);
+    if (u && this.type === 'tank') peer.send(deviceMsg(turretDegrees(u)));
+  }
+
+  private onDriverLost(sessionId: string, why: string): void {
+    if (sessionId === this.motionFrom || sessionId === this.port.mainClient(this.code)) {
+      this.stopMotion(`${sessionId}: ${why}`);
+    }
+  }
+
+  private stopMotion(why: string): void {
+    this.game.stopMotion(this.code);
+    this.motionFrom = null;
+    this.log(`stopped (${why})`);
+  }
+
+  private maybeStartSafeMode(): void {
+    const u = this.game.unit(this.code);
+    if (!u?.inPlay || safeModeStarted(u)) return;
+    const main = this.port.mainClient(this.code);
+    if (main === undefined || !this.peers.get(main)?.channelOpen) return;
+    const seconds = this.port.safeModeSeconds();
+    this.game.startSafeMode(this.code, seconds * 1000);
+    this.log(`safe mode for ${seconds} s`);
+  }
+
+  private reportTurret(degrees: number): void {
+    const text = deviceMsg(degrees);
+    for (const peer of this.peers.values()) peer.send(text);
+  }
+
+  private dropPeer(peer: VehiclePeer): void {
+    if (this.peers.get(peer.sessionId) === peer) this.peers.delete(peer.sessionId);
+    if (peer.sessionId === this.motionFrom) this.stopMotion(`${peer.sessionId}: gone`);
+    peer.close();
+    this.media.refresh();
+  }
+
+  private log(line: string): void {
+    this.port.log(`[${this.code}] ${line}`);
+  }
+}
+
+export function deviceMsg(turretAngle: number): string {
+  return JSON.stringify({ type: 'deviceMsg', value: { turretAngle } });
+}
