@@ -176,12 +176,19 @@ describe('account journeys', () => {
     }
   });
 
-  it('renames, and shows the new name', async () => {
+  it('opens customer service twice on one registration, renames, and shows the new name', async () => {
     const login = await phoneLogin(arena, Phones.player2);
     const app = await openApp(browser, arena, { login, preferences: consent });
     const { page } = app;
     try {
       await openSettings(page);
+      for (let i = 0; i < 2; i++) {
+        await page.getByRole('button', { name: '在线客服' }).click();
+        await page.getByRole('dialog', { name: '微信客服' }).getByRole('button', { name: '返回' }).click();
+      }
+      // The customer-service handle registers without a universal link, once per process.
+      const registrations = app.logs.filter((l) => l.includes('registerApp') && !l.includes('/varnhold/'));
+      expect(registrations).toHaveLength(1);
       await page.getByRole('button', { name: '用户信息' }).click();
       await shows(page.getByTestId('user-uid'), login.uid);
       await page.getByTestId('user-name').click();
