@@ -345,11 +345,12 @@ export function SelectPage({ countDownTimer }: { countDownTimer?: CountDownTimer
                     className={selectStyles.picture}
                     style={{ borderColor: frame }}
                     aria-pressed={selected}
+                    aria-label={v.name}
                     onClick={() => s.select(entry)}
                   >
                     <img
                       src={asset(v.type === 'car' ? CAR_PICTURE : TANK_PICTURE)}
-                      alt={v.name}
+                      alt=""
                       draggable={false}
                     />
                     {v.running && <span className={selectStyles.running}>正在驾驶中</span>}
