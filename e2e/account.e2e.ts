@@ -26,7 +26,7 @@ afterAll(async () => {
   await arena?.close();
 });
 
-const consent = { privacy: 'true' };
+const consent = { privacy: 'agree' };
 
 async function text(locator: Locator): Promise<string> {
   await locator.waitFor();
