@@ -81,6 +81,8 @@ export class ArenaGame {
   private readonly now: () => number;
   private readonly random: Random;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly queue: GameEvent[] = [];
+  private dispatching = false;
 
   constructor(options: GameOptions) {
     this.now = options.now ?? Date.now;
@@ -205,10 +207,20 @@ export class ArenaGame {
     this.worldState = updateUnit(this.worldState, id, f);
   }
 
+  /** Takes the new world, then tells the listeners; a listener that changes the world again (a drive
+   * ended from an event) has its events told after the ones already waiting. */
   private apply(result: Step): void {
     this.worldState = result.world;
-    for (const e of result.events) {
-      for (const l of this.listeners) l(e);
+    this.queue.push(...result.events);
+    if (this.dispatching) return;
+    this.dispatching = true;
+    try {
+      for (let e = this.queue.shift(); e; e = this.queue.shift()) {
+        for (const l of this.listeners) l(e);
+      }
+    } finally {
+      this.dispatching = false;
+      this.queue.length = 0;
     }
   }
 }
