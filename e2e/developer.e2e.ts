@@ -14,7 +14,7 @@ afterAll(async () => {
   await arena?.close();
 });
 
-const consent = { privacy: 'true' };
+const consent = { privacy: 'agree' };
 
 describe('developer test page', () => {
   it('is reachable by an administrator, reaches the test endpoints and the screens', async () => {

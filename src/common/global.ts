@@ -1,3 +1,4 @@
+import { http, loginCookies } from '../platform/http';
 import { preferences } from '../platform/preferences';
 import { platformName } from '../platform/runtime';
 import { serviceBases, settings } from '../settings';
@@ -128,6 +129,7 @@ export class Global {
         console.log('登陆信息失效');
         Global.loginInfo = undefined;
         Global.user = undefined;
+        http().loginChanged?.(null);
         result = false;
       },
     );
@@ -154,6 +156,7 @@ export class Global {
   ): Promise<void> {
     Global.loginInfo = { uid, securit };
     Global.user = { uid, name, admin: admin === 'true', type: type ?? null };
+    http().loginChanged?.(loginCookies(uid, securit));
     const store = preferences();
     await store.set('uid', uid);
     await store.set('securit', securit);
@@ -166,6 +169,7 @@ export class Global {
   static async doLogout(): Promise<void> {
     Global.loginInfo = undefined;
     Global.user = undefined;
+    http().loginChanged?.(null);
     const store = preferences();
     await store.remove('uid');
     await store.remove('securit');

@@ -21,6 +21,8 @@ export interface HttpPostResponse {
 /** Sends a POST; rejects on connection failures and timeouts. */
 export interface HttpPort {
   post(request: HttpPostRequest): Promise<HttpPostResponse>;
+  /** The login changed (null: logged out); a transport that keeps cookies updates them now. */
+  loginChanged?(cookies: readonly CookiePair[] | null): void;
 }
 
 /**
@@ -60,6 +62,7 @@ class TimeoutError extends Error {
  * login travels as same-origin cookies kept in step with the login before each request.
  */
 export const browserHttp: HttpPort = {
+  loginChanged: (cookies) => syncDocumentCookies(cookies),
   async post(request) {
     syncDocumentCookies(request.cookies);
     const controller = new AbortController();
