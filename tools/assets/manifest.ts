@@ -22,8 +22,21 @@ export interface SoundAsset {
 
 export type AssetEntry = ImageAsset | SoundAsset;
 
-const png = (path: string, width: number, height: number): ImageAsset => ({ path, kind: 'png', width, height });
-const jpg = (path: string, width: number, height: number): ImageAsset => ({ path, kind: 'jpg', width, height });
+export const isImage = (e: AssetEntry): e is ImageAsset => e.kind === 'png' || e.kind === 'jpg';
+export const isSound = (e: AssetEntry): e is SoundAsset => e.kind === 'wav' || e.kind === 'mp3';
+
+const png = (path: string, width: number, height: number): ImageAsset => ({
+  path,
+  kind: 'png',
+  width,
+  height,
+});
+const jpg = (path: string, width: number, height: number): ImageAsset => ({
+  path,
+  kind: 'jpg',
+  width,
+  height,
+});
 const wav = (path: string, minSeconds: number, maxSeconds: number): SoundAsset => ({
   path,
   kind: 'wav',
@@ -63,7 +76,7 @@ export const assetManifest: readonly AssetEntry[] = [
   png('assets/icon/wechatPayLogo.png', 96, 96),
   // Combat overlays.
   ...blastFramePaths.map((p) => png(p, 256, 256)),
-  ...shieldFramePaths.map((p) => png(p, 900, 416)),
+  ...shieldFramePaths.map((p) => png(p, 640, 296)),
   // Sounds.
   wav('sounds/hitTank.wav', 0.3, 1.5),
   wav('sounds/hitNewer.wav', 0.3, 1.5),
