@@ -1,3 +1,4 @@
+import { Global } from './common/global';
 import { Navigator } from './toolkit/navigator';
 import { DrivePage } from './webRTC/drive_page';
 import { DriveType } from './webRTC/drive_type';
@@ -14,8 +15,14 @@ export function openDevRoute(hash: string): boolean {
   if (!code) return false;
   const driveType = q.get('driveType') === 'tank' ? DriveType.tank : DriveType.car;
   const running = q.get('running') === 'true';
-  void Navigator.push(<DrivePage code={code} driveType={driveType} running={running} />, {
-    name: 'DrivePage',
-  });
+  // A drive opened from the selection screen has the login and the service configuration loaded; a
+  // drive opened directly loads them first (the signalling socket authenticates with the login).
+  void (async () => {
+    if (!Global.loginInfo) await Global._loadLoginInfo();
+    await Global.loadSystemConfig();
+    void Navigator.push(<DrivePage code={code} driveType={driveType} running={running} />, {
+      name: 'DrivePage',
+    });
+  })();
   return true;
 }

@@ -1,0 +1,128 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppPage,
+  type Arena,
+  launchBrowser,
+  openApp,
+  Phones,
+  phoneLogin,
+  post,
+  sandbox,
+  startTestArena,
+} from './harness';
+
+let arena: Arena;
+let browser: Browser;
+const opened: AppPage[] = [];
+
+beforeAll(async () => {
+  arena = await startTestArena();
+  await sandbox(arena, 'config', { safeModeSeconds: 3 });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(
+    'e2e/out/drive-logs.txt',
+    opened.map((a) => a.logs.join('\n')).join('\n=====\n') + '\n=== arena\n' + arena.logs.join('\n'),
+  );
+  for (const a of opened) await a.close().catch(() => undefined);
+  await browser?.close();
+  await arena?.close();
+});
+
+const consent = { privacy: 'true' };
+
+async function startDrive(phone: string, code: string) {
+  const login = await phoneLogin(arena, phone);
+  const r = await post(arena, '/rc/car/startDrive.json', { code }, login);
+  return { login, started: r };
+}
+
+async function openDrive(login: Awaited<ReturnType<typeof phoneLogin>>, code: string, running: boolean) {
+  const app = await openApp(browser, arena, {
+    login,
+    preferences: consent,
+    path: `/#/drive?code=${code}&driveType=tank&running=${running}`,
+  });
+  opened.push(app);
+  return app;
+}
+
+const requests = async (path: string) =>
+  ((await sandbox(arena, 'requests?path=' + encodeURIComponent(path))).value as unknown[]) ?? [];
+
+describe('a tank drive', () => {
+  it('shows video and stats, unlocks, pays once after safe mode, takes bot hits until GAME OVER', async () => {
+    const { login, started } = await startDrive(Phones.player1, 'T001');
+    expect(started.success).toBe(true);
+    const app = await openDrive(login, 'T001', false);
+    const { page, logs } = app;
+    await page.getByText('知道了').click({ timeout: 15_000 });
+    await expect.poll(() => logs.includes('已收到视频流'), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('drive-stat').textContent(), { timeout: 15_000 })
+      .toMatch(/^\[(host|srflx|prflx) \d+x\d+ \d+fs\]$/);
+    expect(await page.getByTestId('drive-stat').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(0, 128, 0)',
+    );
+    await expect.poll(() => logs.some((l) => l.includes('"unlock":true')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => logs.includes('扣费成功'), { timeout: 15_000 }).toBe(true);
+    await page.screenshot({ path: 'e2e/out/drive.png' });
+    expect((await requests('/rc/car/payFee.json')).length).toBe(1);
+
+    await expect
+      .poll(() => page.getByText('GAME OVER').isVisible(), { timeout: 80_000, interval: 500 })
+      .toBe(true);
+    await page.screenshot({ path: 'e2e/out/drive-game-over.png' });
+    expect(logs).toContain('被击中，已无生命');
+    expect(logs.filter((l) => l.startsWith('被击中，生命还剩：')).at(-1)).toBe('被击中，生命还剩：0');
+    expect(logs.some((l) => l.includes('"key":"deviceMsg","type":"destroy"'))).toBe(true);
+    expect(await page.getByText('发射炮弹 0 次').isVisible()).toBe(true);
+    expect(await page.getByText('命中率 0%').isVisible()).toBe(true);
+    expect((await requests('/rc/car/stopDrive.json')).length).toBe(1);
+    expect((await requests('/rc/car/payFee.json')).length).toBe(1);
+    await page.getByText('确定').click();
+    await expect.poll(() => page.getByTestId('drive-page').count()).toBe(0);
+    await expect.poll(() => logs.includes('peerConnection已关闭'), { timeout: 10_000 }).toBe(true);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  }, 120_000);
+
+  it('a watcher gets the running data, has no controls and sends nothing; a dropped socket rejoins; "bye" ends both', async () => {
+    const { login: driverLogin } = await startDrive(Phones.player2, 'T002');
+    const driver = await openDrive(driverLogin, 'T002', false);
+    await expect.poll(() => driver.logs.includes('已收到视频流'), { timeout: 20_000 }).toBe(true);
+    const watcherLogin = await phoneLogin(arena, Phones.player1);
+    const watcher = await openDrive(watcherLogin, 'T002', true);
+    await expect.poll(() => watcher.logs.includes('已收到视频流'), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => watcher.page.getByTestId('drive-name').textContent(), { timeout: 10_000 })
+      .toMatch(/\[.+\]$/);
+    expect(watcher.logs.some((l) => l.startsWith('设置运行数据：'))).toBe(true);
+    expect(await watcher.page.getByTestId('tank-steering-wheel').count()).toBe(0);
+    expect(watcher.logs.some((l) => l.includes('发送DataCHANEL消息('))).toBe(false);
+    expect(await driver.page.getByTestId('tank-steering-wheel').count()).toBe(1);
+    await watcher.page.screenshot({ path: 'e2e/out/drive-watcher.png' });
+
+    const joinsBefore = driver.logs.filter((l) => l === 'auth success ...').length;
+    await sandbox(arena, 'fault/socket', { socket: 'signal', action: 'drop' });
+    await expect
+      .poll(() => driver.logs.filter((l) => l === 'auth success ...').length, { timeout: 15_000 })
+      .toBe(joinsBefore + 1);
+    expect(await driver.page.getByTestId('drive-page').count()).toBe(1);
+    expect(driver.logs.some((l) => l.startsWith('离开房间'))).toBe(false);
+
+    await sandbox(arena, 'vehicle/free', { code: 'T002' });
+    await expect
+      .poll(() => driver.logs.some((l) => l.startsWith('离开房间')), { timeout: 10_000 })
+      .toBe(true);
+    await expect
+      .poll(() => watcher.logs.some((l) => l.startsWith('离开房间')), { timeout: 10_000 })
+      .toBe(true);
+    await driver.page.screenshot({ path: 'e2e/out/drive-bye.png' });
+    expect(driver.errors).toEqual([]);
+    expect(watcher.errors).toEqual([]);
+  }, 90_000);
+});
