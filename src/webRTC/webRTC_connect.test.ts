@@ -45,7 +45,7 @@ describe('TankCommand', () => {
 
   it.each<[string, Step[]]>([
     [
-      'merge, limit and 200 ms staleness',
+      'merge, limit and staleness',
       [
         [0, L, { left: 50, right: 50 }, false, motion(50, 50, 0)],
         [50, T, { turret: 30, gun: 0 }, false, null],
@@ -63,11 +63,21 @@ describe('TankCommand', () => {
       ],
     ],
     [
-      'the gun shake rides along for 200 ms',
+      'the gun shake rides along for 300 ms',
       [
         [0, TankCommandType.gun_shake, { gunShake: true }, true, motion(0, 0, 0, 0, true)],
         [150, L, { left: 10, right: 10 }, false, motion(10, 10, 0, 0, true)],
-        [260, L, { left: 10, right: 10 }, false, motion(10, 10, 0, 0, false)],
+        [310, L, { left: 10, right: 10 }, false, motion(10, 10, 0, 0, false)],
+      ],
+    ],
+    [
+      'two held controls repeating 200 to 300 ms apart keep both parts live',
+      [
+        [0, L, { left: 99, right: 99 }, false, motion(99, 99, 0)],
+        [150, T, { turret: 100, gun: 0 }, false, motion(99, 99, 100)],
+        [290, L, { left: 99, right: 99 }, false, motion(99, 99, 100)],
+        [440, T, { turret: 100, gun: 0 }, false, motion(99, 99, 100)],
+        [580, L, { left: 99, right: 99 }, false, motion(99, 99, 100)],
       ],
     ],
   ])('%s', async (_name, steps) => {

@@ -51,7 +51,10 @@ export type TankCommandPart<T extends TankCommandType> = T extends TankCommandTy
     : ShakePart;
 
 export const SEND_LIMIT_MS = 100;
-export const MERGE_WINDOW_MS = 200;
+// A held control repeats its command 200 to 300 ms after its last send (its 100 ms repeat tick), so a
+// part stays live for 300 ms: with a shorter window a held turret would read as stopped whenever the
+// tracks' repeat happens to go out first. A released control sends its stop at once.
+export const MERGE_WINDOW_MS = 300;
 
 function localTime(): string {
   const d = new Date(Util.currentTimeMillis());
@@ -103,7 +106,7 @@ export class DataChannelSender {
 
 /**
  * Keeps the latest value of each continuous tank control, merges them into one motion payload and lets
- * at most one unforced payload through per 100 ms. A part older than 200 ms is sent as stopped.
+ * at most one unforced payload through per 100 ms. A part older than MERGE_WINDOW_MS is sent as stopped.
  */
 export class TankCommand {
   private tracks: TracksPart = { left: 0, right: 0 };
