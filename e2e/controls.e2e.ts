@@ -67,7 +67,7 @@ describe('drive controls in the browser', () => {
     expect((await post(arena, '/rc/car/startDrive.json', { code: 'T001' }, login)).success).toBe(true);
     app = await openApp(browser, arena, {
       login,
-      preferences: { privacy: 'true', tank_game_count: '2' },
+      preferences: { privacy: 'agree', tank_game_count: '2' },
       path: '/#/drive?code=T001&driveType=tank&running=false',
     });
     const { page } = app;
@@ -112,9 +112,8 @@ describe('drive controls in the browser', () => {
     expect(samples.every((m) => m.left === 99)).toBe(true);
     const turretLive = samples.filter((m) => m.turret === 100).length / samples.length;
     console.log(`turret at 100 in ${Math.round(turretLive * 100)}% of ${samples.length} samples while held`);
-    // the merge window of the tank commands (200 ms) is shorter than the repeat (200 to 300 ms), so with
-    // two controls held the turret part is sometimes sent as stopped
-    expect(turretLive).toBeGreaterThan(0.25);
+    // the tank command keeps each part live for a whole repeat period, so neither control zeroes the other
+    expect(turretLive).toBe(1);
     expect(Math.hypot((held?.x ?? 0) - (start?.x ?? 0), (held?.y ?? 0) - (start?.y ?? 0))).toBeGreaterThan(0);
     expect(held?.turret).not.toBe(start?.turret);
 
@@ -131,5 +130,19 @@ describe('drive controls in the browser', () => {
     });
     expect(app.errors).toEqual([]);
     await cdp.detach();
+  });
+
+  it('drives with the keyboard through the same controls', async () => {
+    const { page } = app!;
+    const unit = () => game?.unit('T001');
+    const motion = () => unit()?.motion as { left?: number; right?: number; turret?: number } | undefined;
+    await page.keyboard.down('w');
+    await page.keyboard.down('e');
+    await until('the keys to reach the tank', () => (motion()?.left ?? 0) > 0 && (motion()?.turret ?? 0) > 0);
+    expect(motion()?.right).toBe(motion()?.left);
+    await page.keyboard.up('e');
+    await page.keyboard.up('w');
+    await until('the tank to stop', () => motion()?.left === 0 && motion()?.turret === 0);
+    expect(app!.errors).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 import { CountUpPanel } from '../common/count_panels';
 import { Global } from '../common/global';
+import { isNative } from '../platform/runtime';
 import { VIDEO_STYLE } from '../platform/video';
+import { showAlert } from '../toolkit/dialogs';
 import { asset } from '../toolkit/images';
 import { Navigator, useRoute } from '../toolkit/navigator';
 import { useStateObject } from '../toolkit/state';
@@ -14,6 +16,7 @@ import { _DrivePageState } from './drive_page_state';
 import { DriveSettingPage } from './drive_setting_page';
 import type { DriveType } from './drive_type';
 import { FireButton } from './fire_button';
+import { KEYBOARD_KEYS, useKeyboardGamepad } from './keyboard_gamepad';
 import { TankSteeringWheel } from './tank_steering_whell';
 import { TankTurretGun } from './tank_turret_gun';
 
@@ -27,6 +30,29 @@ function SpeakerIcon({ muted }: { muted: boolean }) {
         <path d="M16.5 12a4.5 4.5 0 0 0-2.5-4v8a4.5 4.5 0 0 0 2.5-4z" />
       )}
     </svg>
+  );
+}
+
+/** The desktop build's keyboard and gamepad keys. */
+function showKeyHelp(): Promise<unknown> {
+  return showAlert(
+    {
+      title: '键盘与手柄',
+      content: (
+        <table>
+          <tbody>
+            {KEYBOARD_KEYS.map((k) => (
+              <tr key={k.key}>
+                <td style={{ paddingRight: 16 }}>{k.key}</td>
+                <td>{k.action}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      ),
+      actions: [{ text: '知道了', value: 'ok', primary: true }],
+    },
+    { name: 'KeyHelpDialog' },
   );
 }
 
@@ -46,6 +72,16 @@ export function DrivePage({
   );
   const stat = s.report.genStatText(() => s.setState());
   const tank = s.isTank;
+  const driving = s.hasControlPermission && s.mounted;
+  useKeyboardGamepad(
+    tank
+      ? driving
+        ? { wheel: s.tankSteeringWheel, turret: s.tankTurretGun, fire: s.fireButton }
+        : {}
+      : s.mounted
+        ? { gas: s.carGas, turn: s.carTurn }
+        : {},
+  );
   return (
     <div className={styles.root} data-testid="drive-page">
       <video ref={s.videoRenderer.attach} style={VIDEO_STYLE} data-testid="drive-video" />
@@ -123,6 +159,15 @@ export function DrivePage({
               onPress={() =>
                 void Navigator.push(<DriveSettingPage webRTC={s.webRTC} />, { name: 'DriveSettingPage' })
               }
+            />
+          </div>
+        )}
+        {!isNative() && (
+          <div className={styles.rightButton} style={{ top: Global.isAdmin() ? 210 : 155 }}>
+            <CircularIconButton
+              label="键位"
+              icon={<span style={{ color: 'white', fontSize: 18 }}>⌨</span>}
+              onPress={() => void showKeyHelp()}
             />
           </div>
         )}
