@@ -23,7 +23,8 @@ const LOG_LIMIT = 2000;
 
 const platformSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
 
-function clip(text: string): string {
+/** A received frame as it goes into a log line: long frames are cut. */
+export function clip(text: string): string {
   return text.length > LOG_LIMIT ? `${text.slice(0, LOG_LIMIT)}…(${text.length} chars)` : text;
 }
 
