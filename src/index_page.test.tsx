@@ -183,6 +183,19 @@ describe('queue messages', () => {
     s.dispose();
   });
 
+  it('a 1 MB frame of an unknown kind is logged cut short and changes nothing', async () => {
+    const s = await homeScreen('player');
+    socket().deliver({ key: 'queue', value: { index: 2, count: 5 } });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    socket().deliver({ key: 'x'.repeat(1024 * 1024), value: { index: 0, count: 1, countDown: 60 } });
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    log.mockRestore();
+    expect(lines.some((l) => l.startsWith('未识别的消息类型：'))).toBe(true);
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(2100);
+    expect([s.index, s.count, s.countDownTimer.running]).toEqual([2, 5, false]);
+    s.dispose();
+  });
+
   it('paused: index 0 starts nothing; resuming asks for the queue again, and the repeat starts both', async () => {
     const s = await homeScreen('player');
     life.emit('inactive');

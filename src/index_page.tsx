@@ -3,7 +3,7 @@ import { Api } from './common/endpoints';
 import { Global } from './common/global';
 import { int, isObject, parseObject } from './common/json';
 import { PushUtil } from './common/push_util';
-import { ReconnectWebSocket, type WebSocketFactory } from './common/reconnect_websocket';
+import { clip, ReconnectWebSocket, type WebSocketFactory } from './common/reconnect_websocket';
 import { CountDownTimer, HttpUtil } from './common/utils';
 import { CountDownDialog } from './count_down_dialog';
 import { TestPage } from './developer/test_page';
@@ -106,7 +106,7 @@ export class _IndexPageState extends State {
   }
 
   _onQueueMessage(text: string): void {
-    console.log('websocket收到排队消息: ' + text);
+    console.log('websocket收到排队消息: ' + clip(text));
     try {
       const message = parseObject(text);
       switch (message.key) {
@@ -119,7 +119,7 @@ export class _IndexPageState extends State {
           console.log('发生错误：' + String(message.value));
           break;
         default:
-          console.log('未识别的消息类型：' + String(message.key));
+          console.log('未识别的消息类型：' + clip(String(message.key)));
       }
     } catch (e) {
       console.log('排队消息无法处理：' + (e instanceof Error ? e.message : String(e)));
