@@ -1,5 +1,5 @@
 import { isObject, type JsonObject } from '../common/json';
-import { ReconnectWebSocket, type WebSocketFactory } from '../common/reconnect_websocket';
+import { clip, ReconnectWebSocket, type WebSocketFactory } from '../common/reconnect_websocket';
 import { showToast } from '../toolkit/toast';
 import { WebRtcConnect } from './webRTC_connect';
 
@@ -56,11 +56,11 @@ export class WebRtcSignalClient {
     try {
       message = JSON.parse(text);
     } catch {
-      console.log('信令消息不是JSON：' + text);
+      console.log('信令消息不是JSON：' + clip(text));
       return;
     }
     if (!isObject(message)) {
-      console.log('信令消息不是JSON对象：' + text);
+      console.log('信令消息不是JSON对象：' + clip(text));
       return;
     }
     switch (message.key) {
@@ -89,7 +89,7 @@ export class WebRtcSignalClient {
         this._processMessage(message);
         break;
       default:
-        console.log('未识别的消息类型：' + String(message.key));
+        console.log('未识别的消息类型：' + clip(String(message.key)));
     }
   }
 
@@ -99,19 +99,19 @@ export class WebRtcSignalClient {
         void this.webRtc.processWebRTCMessage(message);
         break;
       case 'command':
-        console.log('处理消息 data: ' + JSON.stringify(message));
+        console.log('处理消息 data: ' + clip(JSON.stringify(message)));
         this._processCommand(message);
         break;
       case 'text':
-        console.log('收到text：' + String(message.value));
+        console.log('收到text：' + clip(String(message.value)));
         break;
       default:
-        console.log('undefined message type:' + String(message.type));
+        console.log('undefined message type:' + clip(String(message.type)));
     }
   }
 
   _processCommand(message: JsonObject): void {
-    console.log('处理命令 data: ' + JSON.stringify(message));
+    console.log('处理命令 data: ' + clip(JSON.stringify(message)));
     if (typeof message.subType !== 'string') {
       console.log('命令 subType 不是字符串，已忽略');
       return;
