@@ -25,6 +25,9 @@ export interface MediaOptions {
 const TICK_MS = 10;
 /** After a stall, no more than this many frames are sent to catch up. */
 const MAX_BURST = 5;
+// Handing a frame to a source costs about a millisecond (its encoder takes it on this thread), so each
+// frame is handed out over the ticks before the next one: data-channel messages never wait behind all
+// of the peers at once.
 
 export class VehicleMedia {
   private readonly ctx: SKRSContext2D;
@@ -34,6 +37,7 @@ export class VehicleMedia {
   private startedAt = 0;
   private audioFrames = 0;
   private videoFrames = 0;
+  private feeding: MediaTarget[] = [];
   /** Frames drawn since the vehicle started, for the picture's own animation. */
   drawn = 0;
 
@@ -54,6 +58,7 @@ export class VehicleMedia {
       this.startedAt = performance.now();
       this.audioFrames = 0;
       this.videoFrames = 0;
+      this.feeding = [];
       this.timer = setInterval(() => this.tick(), TICK_MS);
     } else if (!wanted && this.timer) {
       this.stop();
@@ -100,8 +105,13 @@ export class VehicleMedia {
     const videoDue = Math.floor((elapsed * this.options.fps) / 1000);
     if (this.videoFrames < videoDue) {
       this.videoFrames = videoDue;
-      const frame = this.render();
-      for (const t of targets) t.video.onFrame(frame);
+      this.render();
+      // Sources still waiting for the last frame get this one first.
+      const waiting = this.feeding;
+      this.feeding = [...waiting, ...targets.filter((t) => !waiting.includes(t))];
     }
+    const ticksPerFrame = Math.max(1, Math.floor(1000 / this.options.fps / TICK_MS) - 1);
+    const count = Math.ceil(targets.length / ticksPerFrame);
+    for (const t of this.feeding.splice(0, count)) if (t.connected) t.video.onFrame(this.i420);
   }
 }
