@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 
 /**
- * Palette PNG writer: reduces RGBA pixels to at most 256 colours (median cut over a 5-bit-per-channel
+ * Palette PNG writer: reduces RGBA pixels to at most 256 colours (median cut over a 6-bit-per-channel
  * histogram, no dithering) and writes colour type 3 with a tRNS chunk. Our art is flat shapes and soft
  * single-hue glows, which survive this well and shrink to a third or less of the true-colour file.
  */
@@ -14,18 +14,18 @@ interface Box {
 const CHANNELS = 4;
 
 function keyOf(r: number, g: number, b: number, a: number): number {
-  return ((r >> 3) << 15) | ((g >> 3) << 10) | ((b >> 3) << 5) | (a >> 3);
+  return ((r >> 2) << 18) | ((g >> 2) << 12) | ((b >> 2) << 6) | (a >> 2);
 }
 
 function channel(key: number, c: number): number {
-  return (key >> (15 - c * 5)) & 31;
+  return (key >> (18 - c * 6)) & 63;
 }
 
 function splitAxis(box: Box): { axis: number; spread: number } {
   let best = 0;
   let spread = -1;
   for (let c = 0; c < CHANNELS; c++) {
-    let lo = 31;
+    let lo = 63;
     let hi = 0;
     for (const k of box.keys) {
       const v = channel(k, c);
@@ -80,7 +80,7 @@ function medianCut(hist: Map<number, number>, colours: number): number[][] {
     const acc = [0, 0, 0, 0];
     for (const k of box.keys) {
       const n = hist.get(k) ?? 0;
-      for (let c = 0; c < CHANNELS; c++) acc[c] += ((channel(k, c) << 3) | 4) * n;
+      for (let c = 0; c < CHANNELS; c++) acc[c] += ((channel(k, c) << 2) | 2) * n;
     }
     return acc.map((v) => Math.min(255, Math.round(v / Math.max(1, box.count))));
   });

@@ -3,9 +3,6 @@ import { type Ctx, circle, layer, newCanvas, radial } from '../paint';
 import { Rng } from '../rng';
 
 const clamp01 = (v: number): number => Math.min(1, Math.max(0, v));
-/** 0 outside [a, b], rising and falling smoothly inside it. */
-const bump = (t: number, a: number, b: number): number =>
-  t <= a || t >= b ? 0 : Math.sin(((t - a) / (b - a)) * Math.PI);
 const lerp = (a: number, b: number, t: number): number => a + (b - a) * t;
 
 interface Puff {
@@ -26,37 +23,41 @@ export function blastFrame(index: number, count: number, s: number): Canvas {
   const t = index / last;
   const c = s / 2;
   const rng = new Rng(9001);
-  const fire: Puff[] = Array.from({ length: 14 }, () => ({
-    angle: rng.range(0, Math.PI * 2),
-    speed: rng.range(0.15, 0.42),
-    size: rng.range(0.12, 0.22),
-    delay: rng.range(0, 0.12),
+  // Angles are stratified so the burst spreads evenly all round.
+  const spread = (k: number, n: number): number => ((k + rng.range(0.2, 0.8)) / n) * Math.PI * 2;
+  // A few puffs stay in the middle so the fireball has a hot heart instead of a ring.
+  const fire: Puff[] = Array.from({ length: 20 }, (_, k) => ({
+    angle: spread(k % 16, 16),
+    speed: k < 16 ? rng.range(0.16, 0.34) : rng.range(0.01, 0.06),
+    size: rng.range(0.13, 0.2),
+    delay: rng.range(0, 0.1),
   }));
-  const smoke: Puff[] = Array.from({ length: 12 }, () => ({
-    angle: rng.range(0, Math.PI * 2),
-    speed: rng.range(0.12, 0.36),
-    size: rng.range(0.14, 0.24),
-    delay: rng.range(0.1, 0.25),
+  const smoke: Puff[] = Array.from({ length: 14 }, (_, k) => ({
+    angle: spread(k, 14),
+    speed: rng.range(0.14, 0.3),
+    size: rng.range(0.15, 0.22),
+    delay: rng.range(0.08, 0.2),
   }));
-  const sparks = Array.from({ length: 22 }, () => ({
-    angle: rng.range(0, Math.PI * 2),
-    speed: rng.range(0.45, 0.9),
-    life: rng.range(0.35, 0.7),
+  const sparks = Array.from({ length: 24 }, (_, k) => ({
+    angle: spread(k, 24),
+    speed: rng.range(0.55, 0.95),
+    life: rng.range(0.3, 0.6),
   }));
 
-  // Smoke first, so the fire glows over it.
+  // Smoke underneath: it gathers while the fireball burns, then drifts up, spreads and thins away.
   for (const p of smoke) {
     const local = clamp01((t - p.delay) / (1 - p.delay));
     if (local <= 0) continue;
-    const d = Math.sqrt(local) * p.speed * s * 0.55;
-    const r = s * p.size * (0.6 + local * 0.9);
-    const fade = (1 - local) ** 1.4 * clamp01(local * 5);
+    const d = Math.sqrt(local) * p.speed * s;
+    const r = s * p.size * (0.7 + local * 0.8);
+    const fade = (1 - local) ** 1.6 * clamp01(local * 4);
     const x = c + Math.cos(p.angle) * d;
-    const y = c + Math.sin(p.angle) * d - local * s * 0.06;
-    const shade = Math.round(lerp(70, 120, local));
+    const y = c + Math.sin(p.angle) * d * 0.8 - local * s * 0.08;
+    const shade = Math.round(lerp(55, 110, local));
     ctx.fillStyle = radial(ctx, x, y, 0, r, [
-      [0, `rgba(${shade},${shade - 6},${shade - 12},${(0.75 * fade).toFixed(3)})`],
-      [1, `rgba(${shade},${shade - 6},${shade - 12},0)`],
+      [0, `rgba(${shade},${shade - 8},${shade - 14},${(0.8 * fade).toFixed(3)})`],
+      [0.6, `rgba(${shade},${shade - 8},${shade - 14},${(0.45 * fade).toFixed(3)})`],
+      [1, `rgba(${shade},${shade - 8},${shade - 14},0)`],
     ]);
     circle(ctx, x, y, r);
     ctx.fill();
@@ -64,30 +65,30 @@ export function blastFrame(index: number, count: number, s: number): Canvas {
 
   layer(ctx, () => {
     ctx.globalCompositeOperation = 'lighter';
-    // Fireball puffs cooling from yellow to deep red.
+    // Fireball puffs cooling from yellow-white through orange to a dull red glow inside the smoke.
     for (const p of fire) {
-      const local = clamp01((t - p.delay) / 0.62);
+      const local = clamp01((t - p.delay) / 0.7);
       if (local <= 0 || local >= 1) continue;
-      const d = Math.sqrt(local) * p.speed * s * 0.5;
-      const r = s * p.size * (0.45 + local * 0.8);
+      const d = Math.sqrt(local) * p.speed * s;
+      const r = s * p.size * (0.6 + local * 0.9);
       const heat = 1 - local;
-      const g = Math.round(lerp(60, 220, heat));
-      const b = Math.round(lerp(10, 120, heat * heat));
-      const a = bump(local, -0.15, 1) * 0.85;
+      const g = Math.round(lerp(40, 215, heat));
+      const b = Math.round(lerp(5, 110, heat * heat));
+      const a = (1 - local) ** 0.8 * clamp01(local * 8 + 0.3) * 0.8;
       const x = c + Math.cos(p.angle) * d;
-      const y = c + Math.sin(p.angle) * d;
+      const y = c + Math.sin(p.angle) * d * 0.85;
       ctx.fillStyle = radial(ctx, x, y, 0, r, [
         [0, `rgba(255,${g},${b},${a.toFixed(3)})`],
-        [0.6, `rgba(255,${Math.round(g * 0.6)},${Math.round(b * 0.3)},${(a * 0.5).toFixed(3)})`],
-        [1, 'rgba(255,60,0,0)'],
+        [0.55, `rgba(240,${Math.round(g * 0.55)},${Math.round(b * 0.3)},${(a * 0.55).toFixed(3)})`],
+        [1, 'rgba(220,50,0,0)'],
       ]);
       circle(ctx, x, y, r);
       ctx.fill();
     }
     // White-hot core and star rays of the first instants.
-    const flash = clamp01(1 - t / 0.3);
+    const flash = clamp01(1 - t / 0.28);
     if (flash > 0) {
-      const r = s * lerp(0.12, 0.34, 1 - flash);
+      const r = s * lerp(0.1, 0.3, 1 - flash);
       ctx.fillStyle = radial(ctx, c, c, 0, r, [
         [0, `rgba(255,255,245,${flash.toFixed(3)})`],
         [0.35, `rgba(255,236,150,${(flash * 0.9).toFixed(3)})`],
@@ -95,18 +96,18 @@ export function blastFrame(index: number, count: number, s: number): Canvas {
       ]);
       circle(ctx, c, c, r);
       ctx.fill();
-      for (let k = 0; k < 10; k++) {
-        const a = (k / 10) * Math.PI * 2 + 0.2;
-        const len = s * lerp(0.2, 0.48, 1 - flash) * (k % 2 === 0 ? 1 : 0.7);
+      for (let k = 0; k < 12; k++) {
+        const a = (k / 12) * Math.PI * 2 + 0.13;
+        const len = s * lerp(0.18, 0.46, 1 - flash) * (k % 2 === 0 ? 1 : 0.62);
         layer(ctx, () => {
           ctx.translate(c, c);
           ctx.rotate(a);
           ctx.beginPath();
-          ctx.moveTo(0, -s * 0.018);
+          ctx.moveTo(0, -s * 0.02);
           ctx.lineTo(len, 0);
-          ctx.lineTo(0, s * 0.018);
+          ctx.lineTo(0, s * 0.02);
           ctx.closePath();
-          ctx.fillStyle = `rgba(255,230,160,${(flash * 0.8).toFixed(3)})`;
+          ctx.fillStyle = `rgba(255,230,160,${(flash * 0.75).toFixed(3)})`;
           ctx.fill();
         });
       }
@@ -116,12 +117,12 @@ export function blastFrame(index: number, count: number, s: number): Canvas {
     for (const sp of sparks) {
       const local = t / sp.life;
       if (local >= 1) continue;
-      const d0 = s * 0.08 + local * sp.speed * s * 0.45;
-      const d1 = d0 + s * 0.05 * (1 - local);
+      const d0 = s * 0.1 + Math.sqrt(local) * sp.speed * s * 0.4;
+      const d1 = d0 + s * 0.06 * (1 - local);
       ctx.beginPath();
       ctx.moveTo(c + Math.cos(sp.angle) * d0, c + Math.sin(sp.angle) * d0);
       ctx.lineTo(c + Math.cos(sp.angle) * d1, c + Math.sin(sp.angle) * d1);
-      ctx.strokeStyle = `rgba(255,${Math.round(lerp(120, 240, 1 - local))},80,${(1 - local).toFixed(3)})`;
+      ctx.strokeStyle = `rgba(255,${Math.round(lerp(140, 240, 1 - local))},90,${(1 - local).toFixed(3)})`;
       ctx.lineWidth = s * 0.012;
       ctx.stroke();
     }

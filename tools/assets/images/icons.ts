@@ -249,9 +249,9 @@ function bubble(ctx: Ctx, x: number, y: number, w: number, h: number, tailLeft: 
   ctx.beginPath();
   ctx.roundRect(x, y, w, h, h * 0.45);
   const tx = tailLeft ? x + w * 0.22 : x + w * 0.78;
-  ctx.moveTo(tx - w * 0.1, y + h - 2);
+  ctx.moveTo(tx - w * 0.1, y + h - h * 0.2);
   ctx.lineTo(tx + (tailLeft ? -w * 0.12 : w * 0.12), y + h + h * 0.32);
-  ctx.lineTo(tx + w * 0.1, y + h - 2);
+  ctx.lineTo(tx + w * 0.1, y + h - h * 0.2);
   ctx.closePath();
 }
 

@@ -522,6 +522,17 @@ function raceNumber(ctx: Ctx, cx: number, cy: number, r: number): void {
 
 /** A grey rally buggy with big off-road wheels, a roof wing and the number 99. */
 export function drawCarSide(ctx: Ctx, p: CarPalette): void {
+  // Dark wheel wells seen through the arches.
+  layer(ctx, () => {
+    ctx.beginPath();
+    ctx.rect(0, -600, 1000, 600 - CAR_WHEEL_R);
+    ctx.clip();
+    for (const x of CAR_WHEELS) {
+      circle(ctx, x, -CAR_WHEEL_R + 4, CAR_WHEEL_R + 26);
+      ctx.fillStyle = '#0c0d0f';
+      ctx.fill();
+    }
+  });
   // Body.
   layer(ctx, () => {
     carBodyPath(ctx);
