@@ -1,0 +1,145 @@
+// The baseline client: a bare page in the same Chromium that joins a vehicle's room on the signalling
+// socket, answers the vehicle's offer, shows the video, and sends one message on the negotiated data
+// channel (id 1) per pointer event. It is served from its own loopback server (a page Chromium cannot
+// place on an address is refused local connections), with the camera and microphone permission that
+// makes Chromium gather loopback candidates.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Arena, StoredLogin } from '../e2e/harness.ts';
+import { INSTRUMENT } from './instrument.ts';
+
+export const BARE_PATH = '/bare.html';
+export const BLANK_PATH = '/blank.html';
+const BLANK = '<!doctype html><meta charset="utf-8"><title>blank</title><p>Varnhold</p>';
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
+<style>html,body{margin:0;height:100%;background:#000;touch-action:none}video{width:100%;height:100%;object-fit:cover}</style>
+<video id="v" autoplay muted playsinline></video>
+<script>
+  let seq = 0;
+  window.bare = {
+    start(url, uid, securit, room) {
+      window.__bench.mark('created');
+      const pc = new RTCPeerConnection({ iceServers: [] });
+      const channel = pc.createDataChannel('webrtc-datachannel1', { negotiated: true, id: 1, ordered: true, protocol: 'sctp' });
+      const ws = new WebSocket(url);
+      const out = (m) => ws.readyState === 1 && ws.send(JSON.stringify(m));
+      const rtc = (subType, value) => out({ key: 'message', type: 'webRTC', subType, value });
+      pc.onicecandidate = (e) => {
+        if (e.candidate && e.candidate.candidate)
+          rtc('candidate', { candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex });
+      };
+      pc.ontrack = (e) => { const v = document.getElementById('v'); if (v.srcObject !== e.streams[0]) v.srcObject = e.streams[0]; };
+      let chain = Promise.resolve();
+      ws.onopen = () => out({ key: 'auth', type: 'user', uid, securit });
+      ws.onmessage = (e) => {
+        const m = JSON.parse(e.data);
+        if (m.key === 'authed') out({ key: 'join', roomId: room });
+        if (m.key !== 'message' || m.type !== 'webRTC') return;
+        chain = chain.then(async () => {
+          if (m.subType === 'offer') {
+            await pc.setRemoteDescription({ type: 'offer', sdp: m.value.sdp });
+            const answer = await pc.createAnswer();
+            await pc.setLocalDescription(answer);
+            rtc('answer', { sdp: answer.sdp, type: 'answer' });
+          } else if (m.subType === 'candidate') {
+            await pc.addIceCandidate(m.value);
+          }
+        }).catch((err) => console.log('bare: ' + err));
+      };
+      const tell = (kind) => {
+        if (channel.readyState !== 'open') return;
+        const v = kind === 'move' ? 50 : 0;
+        channel.send(JSON.stringify({ type: 'command', subType: 'tank', value: { left: v, right: v, turret: 0, gun: 0, gunShake: false }, seq: seq++ }));
+      };
+      window.addEventListener('pointerdown', () => tell('down'));
+      window.addEventListener('pointermove', () => tell('move'));
+      window.addEventListener('pointerup', () => tell('up'));
+      window.bare.state = () => ({ ice: pc.iceConnectionState, channel: channel.readyState });
+      window.bare.close = () => { ws.close(); pc.close(); };
+    },
+  };
+</script>`;
+
+export interface PageServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A loopback server of the bare page and of a blank one-line page. */
+export async function startPageServer(): Promise<PageServer> {
+  const server = createServer((req, res) => {
+    const body = req.url === BARE_PATH ? PAGE : req.url === BLANK_PATH ? BLANK : null;
+    res.writeHead(body === null ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(body ?? 'not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface BarePage {
+  context: BrowserContext;
+  page: Page;
+  /** Joins the room; resolves once the data channel is open and video plays, unless `wait` is false. */
+  start(room: string, wait?: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openBare(
+  browser: Browser,
+  arena: Arena,
+  login: StoredLogin,
+  server: PageServer,
+): Promise<BarePage> {
+  const context = await browser.newContext({
+    viewport: { width: 844, height: 390 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  await context.grantPermissions(['camera', 'microphone'], { origin: server.url });
+  await context.addInitScript(INSTRUMENT);
+  const page = await context.newPage();
+  await page.goto(server.url + BARE_PATH);
+  const wsUrl = arena.url.replace('http://', 'ws://') + '/websocketRCSignal';
+  return {
+    context,
+    page,
+    async start(room: string, wait = true) {
+      await page.evaluate(
+        ([u, uid, s, r]) =>
+          (
+            window as unknown as { bare: { start(a: string, b: string, c: string, d: string): void } }
+          ).bare.start(u, uid, s, r),
+        [wsUrl, login.uid, login.securit, room],
+      );
+      if (!wait) return;
+      await page.waitForFunction(
+        () => {
+          const w = window as unknown as {
+            bare: { state(): { channel: string } };
+            __bench: { marks: { frame?: number } };
+          };
+          return w.bare.state().channel === 'open' && w.__bench.marks.frame !== undefined;
+        },
+        undefined,
+        { timeout: 20_000, polling: 50 },
+      );
+    },
+    async close() {
+      await page
+        .evaluate(() => (window as unknown as { bare: { close?: () => void } }).bare.close?.())
+        .catch(() => undefined);
+      await context.close();
+    },
+  };
+}

@@ -1,0 +1,232 @@
+// Control latency: from a pointer event on the steering wheel (its timeStamp) to the arena's vehicle
+// receiving the matching data-channel message, for a first move after a rest, for the release, and while
+// the finger keeps dragging; beside a bare page in the same Chromium that sends one message per event
+// to the same vehicle. Trials of the app and the bare page alternate so both meet the same conditions.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { Phones, phoneLogin } from '../e2e/harness.ts';
+import { openBare, startPageServer } from './bare_page.ts';
+import {
+  counts,
+  dismissTips,
+  drivePath,
+  openInstrumentedApp,
+  pointerEvents,
+  sends,
+  startDrive,
+  touch,
+} from './drive_app.ts';
+import type { PointerRecord, SendRecord } from './instrument.ts';
+import { type Row, scaled, sleep, summarize, until } from './stats.ts';
+import { type Receipt, startTappedArena } from './vehicle_tap.ts';
+
+const CODE = 'T001';
+const WHEEL = { x: 150, y: 220 };
+
+interface Motion {
+  left: number;
+  right: number;
+}
+
+function motion(text: string): Motion | null {
+  try {
+    const m = JSON.parse(text) as { value?: { left?: unknown; right?: unknown } };
+    const { left, right } = m.value ?? {};
+    return typeof left === 'number' && typeof right === 'number' ? { left, right } : null;
+  } catch {
+    return null;
+  }
+}
+
+const moving = (m: Motion | null) => m !== null && (m.left !== 0 || m.right !== 0);
+const stopped = (m: Motion | null) => m !== null && m.left === 0 && m.right === 0;
+
+/** The first receipt at or after `t` whose motion passes `test`, minus `t`. */
+function firstAfter(receipts: Receipt[], t: number, test: (m: Motion | null) => boolean): number | null {
+  const r = receipts.find((x) => x.t >= t && test(motion(x.text)));
+  return r ? r.t - t : null;
+}
+
+/** Pairs receipts with the sends they came from: same text, in order. */
+function pair(sent: SendRecord[], receipts: Receipt[]): { send: SendRecord; receipt: Receipt }[] {
+  const out: { send: SendRecord; receipt: Receipt }[] = [];
+  let j = 0;
+  for (const r of receipts) {
+    while (j < sent.length && sent[j].text !== r.text) j++;
+    if (j >= sent.length) break;
+    out.push({ send: sent[j], receipt: r });
+    j++;
+  }
+  return out;
+}
+
+interface Client {
+  page: Page;
+  cdp: CDPSession;
+  session: () => string | undefined;
+}
+
+export async function benchControlLatency(browser: Browser): Promise<Row[]> {
+  const tap = await startTappedArena();
+  const { arena } = tap;
+  const closers: (() => Promise<unknown>)[] = [];
+  try {
+    const driver = await phoneLogin(arena, Phones.player1);
+    const watcher = await phoneLogin(arena, Phones.player2);
+    await startDrive(arena, driver, CODE);
+    const app = await openInstrumentedApp(browser, arena, driver, drivePath(CODE));
+    closers.push(() => app.close());
+    await dismissTips(app);
+    await until('the tank to be unlocked', () => tap.game().unit(CODE)?.locked === false, 20_000);
+    const server = await startPageServer();
+    closers.push(() => server.close());
+    const bare = await openBare(browser, arena, watcher, server);
+    closers.push(() => bare.close());
+    await bare.start(CODE);
+    const mainSession = () => tap.rooms().mainClient(CODE);
+    const appSessionId = mainSession();
+    if (!appSessionId) throw new Error('the app has no control of the vehicle');
+    const sessionsBefore = new Set(tap.receipts.map((r) => r.sessionId));
+    const clients: Record<'app' | 'bare', Client> = {
+      app: { page: app.page, cdp: await app.context.newCDPSession(app.page), session: () => appSessionId },
+      bare: {
+        page: bare.page,
+        cdp: await bare.context.newCDPSession(bare.page),
+        session: () =>
+          tap.receipts.find((r) => r.sessionId !== appSessionId && !sessionsBefore.has(r.sessionId))
+            ?.sessionId,
+      },
+    };
+    await sleep(500);
+
+    const firstMove = { app: [] as number[], bare: [] as number[] };
+    const release = { app: [] as number[], bare: [] as number[] };
+    const toSend = { app: [] as number[], bare: [] as number[] };
+    const missed = { app: 0, bare: 0 };
+    const trials = scaled(40, 8);
+    for (let i = 0; i < trials; i++) {
+      for (const who of ['app', 'bare'] as const) {
+        const c = clients[who];
+        const from = await counts(c.page);
+        const receiptsFrom = tap.receipts.length;
+        const dy = 40 + (i % 3) * 5;
+        await touch(c.cdp, 'touchStart', WHEEL.x, WHEEL.y);
+        await sleep(150); // rest: longer than the controls' 100 ms move window, shorter than a repeat
+        await touch(c.cdp, 'touchMove', WHEEL.x, WHEEL.y - dy);
+        await sleep(150);
+        await touch(c.cdp, 'touchEnd', WHEEL.x, WHEEL.y - dy);
+        await sleep(350);
+        const events = await pointerEvents(c.page, from.events);
+        const session = c.session();
+        const receipts = tap.receipts.slice(receiptsFrom).filter((r) => r.sessionId === session);
+        const move = events.find((e) => e.type === 'pointermove');
+        const up = events.find((e) => e.type === 'pointerup');
+        const a = move ? firstAfter(receipts, move.t, moving) : null;
+        const b = up ? firstAfter(receipts, up.t, stopped) : null;
+        if (a === null || b === null) missed[who]++;
+        if (a !== null) firstMove[who].push(a);
+        const sent = move
+          ? (await sends(c.page, from.sent)).find((x) => x.t >= move.t && moving(motion(x.text)))
+          : undefined;
+        if (move && sent) toSend[who].push(sent.t - move.t);
+        if (b !== null) release[who].push(b);
+      }
+    }
+
+    // Continuous dragging: a finger circling on the wheel at about 60 events a second.
+    const age = { app: [] as number[], bare: [] as number[] };
+    const fresh = { app: [] as number[], bare: [] as number[] };
+    const dragMs = scaled(4000, 1200);
+    for (const who of ['app', 'bare'] as const) {
+      const c = clients[who];
+      const from = await counts(c.page);
+      const receiptsFrom = tap.receipts.length;
+      await touch(c.cdp, 'touchStart', WHEEL.x, WHEEL.y);
+      const t0 = Date.now();
+      for (let k = 0; k < 2000 && Date.now() - t0 < dragMs; k++) {
+        const a = k / 10;
+        await touch(c.cdp, 'touchMove', WHEEL.x + 40 * Math.sin(a), WHEEL.y - 40 * Math.cos(a));
+        await sleep(16);
+      }
+      await touch(c.cdp, 'touchEnd', WHEEL.x, WHEEL.y - 40);
+      await sleep(400);
+      const events = (await pointerEvents(c.page, from.events)).filter((e) => e.type === 'pointermove');
+      const sent = await sends(c.page, from.sent);
+      const session = c.session();
+      const receipts = tap.receipts.slice(receiptsFrom).filter((r) => r.sessionId === session);
+      const lastMove = events.at(-1)?.t ?? 0;
+      for (const { send, receipt } of pair(sent, receipts)) {
+        if (send.t > lastMove) continue; // the release and after
+        const latest = latestBefore(events, send.t);
+        if (latest) age[who].push(receipt.t - latest.t);
+      }
+      // for each move, how long until the vehicle holds a command sent at or after it
+      const paired = pair(sent, receipts);
+      for (const e of events) {
+        const next = paired.find((p) => p.send.t >= e.t);
+        if (next && next.send.t <= lastMove + 1) fresh[who].push(next.receipt.t - e.t);
+      }
+    }
+
+    const firstApp = summarize(firstMove.app);
+    const firstBare = summarize(firstMove.bare);
+    const ageApp = summarize(age.app);
+    return [
+      {
+        group: 'control',
+        name: 'first move after 100 ms rest → vehicle',
+        unit: 'ms',
+        value: firstApp,
+        baseline: firstBare,
+        goal: 'p99 ≤ baseline p99 + 2 ms',
+        met: firstApp.p99 <= firstBare.p99 + 2,
+        note:
+          missed.app || missed.bare
+            ? `trials without a match: app ${missed.app}, bare ${missed.bare}`
+            : undefined,
+      },
+      {
+        group: 'control',
+        name: 'first move: pointer event → data-channel send in the page',
+        unit: 'ms',
+        value: summarize(toSend.app),
+        baseline: summarize(toSend.bare),
+      },
+      {
+        group: 'control',
+        name: 'release (pointer up) → stop at vehicle',
+        unit: 'ms',
+        value: summarize(release.app),
+        baseline: summarize(release.bare),
+      },
+      {
+        group: 'control',
+        name: 'dragging: command age at vehicle (vs its latest pointer event)',
+        unit: 'ms',
+        value: ageApp,
+        baseline: summarize(age.bare),
+        goal: 'p99 < 100 ms',
+        met: ageApp.p99 < 100,
+      },
+      {
+        group: 'control',
+        name: 'dragging: pointer event → vehicle holds a command at least as new',
+        unit: 'ms',
+        value: summarize(fresh.app),
+        baseline: summarize(fresh.bare),
+        note: 'the app sends at most one move per 100 ms window; the bare page sends every event',
+      },
+    ];
+  } finally {
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+    await arena.close();
+  }
+}
+
+function latestBefore(events: PointerRecord[], t: number): PointerRecord | undefined {
+  let found: PointerRecord | undefined;
+  for (const e of events) {
+    if (e.t <= t) found = e;
+    else break;
+  }
+  return found;
+}

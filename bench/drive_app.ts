@@ -1,0 +1,74 @@
+// The app's drive screen for one logged-in driver, opened through the developer route with the
+// benchmarks' instrumentation in the page.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { type AppPage, type Arena, openApp, post, type StoredLogin } from '../e2e/harness.ts';
+import { type BenchMarks, INSTRUMENT, type PointerRecord, type SendRecord } from './instrument.ts';
+
+export const drivePath = (code: string, running = false) =>
+  `/#/drive?code=${code}&driveType=tank&running=${running}`;
+
+export async function startDrive(arena: Arena, login: StoredLogin, code: string): Promise<void> {
+  const r = await post(arena, '/rc/car/startDrive.json', { code }, login);
+  if (!r.success) throw new Error(`startDrive ${code}: ${r.actionError}`);
+}
+
+/** Opens the app with the instrumentation; `path` '' leaves it on the home screen. */
+export async function openInstrumentedApp(
+  browser: Browser,
+  arena: Arena,
+  login: StoredLogin,
+  path: string,
+): Promise<AppPage> {
+  const app = await openApp(browser, arena, {
+    login,
+    // a player past the first drives: no guide mode on the controls
+    preferences: { privacy: 'true', tank_game_count: '10' },
+    open: false,
+  });
+  await app.page.addInitScript(INSTRUMENT);
+  await app.page.goto(arena.url + path);
+  return app;
+}
+
+/** Clicks away the drive screen's black-video tips once they show. */
+export async function dismissTips(app: AppPage): Promise<void> {
+  await app.page.getByText('知道了').click({ timeout: 15_000 });
+}
+
+export async function marks(page: Page): Promise<BenchMarks> {
+  return page.evaluate(() => (window as unknown as { __bench: { marks: BenchMarks } }).__bench.marks);
+}
+
+export async function resetMarks(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __bench: { reset(): void } }).__bench.reset());
+}
+
+export async function pointerEvents(page: Page, from = 0): Promise<PointerRecord[]> {
+  return page.evaluate(
+    (n) => (window as unknown as { __bench: { events: PointerRecord[] } }).__bench.events.slice(n),
+    from,
+  );
+}
+
+export async function sends(page: Page, from = 0): Promise<SendRecord[]> {
+  return page.evaluate(
+    (n) => (window as unknown as { __bench: { sent: SendRecord[] } }).__bench.sent.slice(n),
+    from,
+  );
+}
+
+export async function counts(page: Page): Promise<{ events: number; sent: number }> {
+  return page.evaluate(() => {
+    const b = (window as unknown as { __bench: { events: unknown[]; sent: unknown[] } }).__bench;
+    return { events: b.events.length, sent: b.sent.length };
+  });
+}
+
+export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+
+export async function touch(cdp: CDPSession, type: TouchType, x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+  });
+}

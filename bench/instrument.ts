@@ -1,0 +1,96 @@
+// An init script put into every page the benchmarks open (the app and the bare pages alike), so both
+// are timed by the same code: milestones of the signalling socket and the peer connection, the first
+// video frame, pointer events, data-channel sends, and the live peer connections. Times are epoch ms
+// (performance.timeOrigin + performance.now()), comparable with the arena's own clock.
+
+export const INSTRUMENT = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const MAX = 20000;
+  const B = (window.__bench = { marks: {}, events: [], sent: [], made: 0, open: 0, collected: 0, pc: null });
+  const mark = (k, t) => { if (!(k in B.marks)) B.marks[k] = t === undefined ? now() : t; };
+  B.mark = mark;
+  B.reset = () => { B.marks = {}; };
+  const push = (list, item) => { if (list.length < MAX) list.push(item); };
+
+  for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel']) {
+    window.addEventListener(type, (e) => push(B.events, { type, t: performance.timeOrigin + e.timeStamp }), { capture: true });
+  }
+
+  const WS = window.WebSocket;
+  window.WebSocket = class extends WS {
+    constructor(url, protocols) {
+      super(url, protocols);
+      if (!String(url).includes('websocketRCSignal')) return;
+      mark('socket');
+      this.addEventListener('open', () => mark('open'));
+      this.addEventListener('message', (e) => {
+        let m;
+        try { m = JSON.parse(e.data); } catch { return; }
+        if (m.key === 'authed') mark('authed');
+        else if (m.key === 'joined') mark('joined');
+        else if (m.key === 'message' && m.type === 'webRTC' && m.subType === 'offer') mark('offer');
+      });
+    }
+  };
+
+  const gone = new FinalizationRegistry(() => { B.collected++; });
+  const PC = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends PC {
+    constructor(...args) {
+      super(...args);
+      B.made++;
+      B.open++;
+      gone.register(this, 0);
+      B.pc = new WeakRef(this);
+      let closed = false;
+      const done = () => { if (!closed) { closed = true; B.open--; } };
+      const close = this.close.bind(this);
+      this.close = () => { done(); close(); };
+      this.addEventListener('iceconnectionstatechange', () => {
+        const s = this.iceConnectionState;
+        if (s === 'connected' || s === 'completed') mark('ice');
+      });
+      this.addEventListener('connectionstatechange', () => { if (this.connectionState === 'closed') done(); });
+    }
+  };
+
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (data) {
+    send.call(this, data);
+    push(B.sent, { t: now(), text: typeof data === 'string' ? data : '' });
+  };
+
+  const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    get() { return src.get.call(this); },
+    set(v) {
+      src.set.call(this, v);
+      if (!v || !(this instanceof HTMLVideoElement)) return;
+      mark('stream');
+      this.requestVideoFrameCallback((_t, meta) => mark('frame', performance.timeOrigin + meta.presentationTime));
+    },
+  });
+})();`;
+
+export interface BenchMarks {
+  socket?: number;
+  open?: number;
+  authed?: number;
+  joined?: number;
+  offer?: number;
+  ice?: number;
+  stream?: number;
+  frame?: number;
+  [name: string]: number | undefined;
+}
+
+export interface PointerRecord {
+  type: 'pointerdown' | 'pointermove' | 'pointerup' | 'pointercancel';
+  t: number;
+}
+
+export interface SendRecord {
+  t: number;
+  text: string;
+}

@@ -1,0 +1,113 @@
+// Start-up: the gzipped JavaScript and CSS of the build (initial = what index.html loads, lazy = the
+// rest), and the home screen's first contentful paint in Chromium against the arena, beside a bare page
+// from the same origin that paints one line of text.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { type Arena, openApp, Phones, phoneLogin, startTestArena } from '../e2e/harness.ts';
+import { BLANK_PATH, type PageServer, startPageServer } from './bare_page.ts';
+import { type Row, scaled, single, summarize } from './stats.ts';
+
+const dist = resolve(import.meta.dirname, '..', 'dist');
+
+export interface BundleSizes {
+  initialJs: number;
+  initialCss: number;
+  lazyJs: number;
+  lazyCss: number;
+  files: { file: string; gzip: number; initial: boolean }[];
+}
+
+export function bundleSizes(dir = dist): BundleSizes {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const initial = new Set<string>();
+  for (const m of html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)) initial.add(m[1]);
+  const sizes: BundleSizes = { initialJs: 0, initialCss: 0, lazyJs: 0, lazyCss: 0, files: [] };
+  const walk = (sub: string): void => {
+    for (const entry of readdirSync(join(dir, sub), { withFileTypes: true })) {
+      const rel = sub ? `${sub}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) walk(rel);
+      else if (/\.(js|css)$/.test(entry.name)) {
+        const gzip = gzipSync(readFileSync(join(dir, rel)), { level: 9 }).length;
+        const isInitial = initial.has(rel);
+        const js = rel.endsWith('.js');
+        if (isInitial && js) sizes.initialJs += gzip;
+        else if (isInitial) sizes.initialCss += gzip;
+        else if (js) sizes.lazyJs += gzip;
+        else sizes.lazyCss += gzip;
+        sizes.files.push({ file: rel, gzip, initial: isInitial });
+      }
+    }
+  };
+  walk('');
+  return sizes;
+}
+
+async function firstPaint(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    undefined,
+    { timeout: 20_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+export async function benchStartup(browser: Browser): Promise<Row[]> {
+  const arena = await startTestArena();
+  const server = await startPageServer();
+  try {
+    return await measureStartup(browser, arena, server);
+  } finally {
+    await server.close();
+    await arena.close();
+  }
+}
+
+async function measureStartup(browser: Browser, arena: Arena, server: PageServer): Promise<Row[]> {
+  const kb = (bytes: number) => single(Math.round((bytes / 1024) * 10) / 10);
+  const sizes = bundleSizes();
+  const rows: Row[] = [
+    {
+      group: 'start-up',
+      name: 'initial JS (gzip)',
+      unit: 'KB',
+      value: kb(sizes.initialJs),
+      goal: '< 170 KB',
+      met: sizes.initialJs < 170 * 1024,
+    },
+    { group: 'start-up', name: 'initial CSS (gzip)', unit: 'KB', value: kb(sizes.initialCss) },
+    { group: 'start-up', name: 'lazy JS (gzip)', unit: 'KB', value: kb(sizes.lazyJs) },
+    { group: 'start-up', name: 'lazy CSS (gzip)', unit: 'KB', value: kb(sizes.lazyCss) },
+  ];
+
+  const login = await phoneLogin(arena, Phones.player1);
+  const runs = scaled(20, 4);
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    // a fresh context each run: cold cache, as at a real start
+    const opened = await openApp(browser, arena, { login, preferences: { privacy: 'true' } });
+    try {
+      app.push(await firstPaint(opened.page));
+    } finally {
+      await opened.close();
+    }
+    const blank = await openApp(browser, arena, { open: false });
+    try {
+      await blank.page.goto(server.url + BLANK_PATH);
+      bare.push(await firstPaint(blank.page));
+    } finally {
+      await blank.close();
+    }
+  }
+  rows.push({
+    group: 'start-up',
+    name: 'home screen first contentful paint',
+    unit: 'ms',
+    value: summarize(app),
+    baseline: summarize(bare),
+    note: 'baseline: a one-line page from a loopback server',
+  });
+  return rows;
+}

@@ -1,0 +1,56 @@
+// An arena whose vehicles note, on the arena's clock (performance.timeOrigin + performance.now()), when
+// each data-channel message reaches them and from which session, before they obey it.
+import { performance } from 'node:perf_hooks';
+import type { RoomsPort } from '../arena/contract.ts';
+import { createArenaVehicles } from '../arena/vehicles/index.ts';
+import { type Arena, startTestArena } from '../e2e/harness.ts';
+
+export interface Receipt {
+  t: number;
+  code: string;
+  sessionId: string;
+  text: string;
+}
+
+export interface TappedArena {
+  arena: Arena;
+  receipts: Receipt[];
+  game: () => ReturnType<typeof createArenaVehicles>['game'];
+  rooms: () => RoomsPort;
+}
+
+const MAX_RECEIPTS = 200_000;
+
+export async function startTappedArena(): Promise<TappedArena> {
+  const receipts: Receipt[] = [];
+  let made: ReturnType<typeof createArenaVehicles> | undefined;
+  let port: RoomsPort | undefined;
+  const arena = await startTestArena({
+    vehicleFactory: async (fixtures, rooms, options) => {
+      made = createArenaVehicles(fixtures, rooms, options);
+      port = rooms;
+      for (const v of made.vehicles) {
+        const obey = v.channelMessage.bind(v);
+        v.channelMessage = (sessionId, data) => {
+          const t = performance.timeOrigin + performance.now();
+          if (receipts.length < MAX_RECEIPTS)
+            receipts.push({ t, code: v.code, sessionId, text: typeof data === 'string' ? data : '' });
+          obey(sessionId, data);
+        };
+      }
+      return made.vehicles;
+    },
+  });
+  return {
+    arena,
+    receipts,
+    game: () => {
+      if (!made) throw new Error('the arena has no vehicles');
+      return made.game;
+    },
+    rooms: () => {
+      if (!port) throw new Error('the arena has no rooms');
+      return port;
+    },
+  };
+}
