@@ -276,6 +276,24 @@ function ground(ctx: Ctx, w: number, h: number, horizon: number, rng: Rng): void
     [1, 'rgba(255,170,100,0)'],
   ]);
   ctx.fillRect(0, horizon + 4, w, h - horizon);
+  // Soft patches of darker and sun-lit dirt, flattened by perspective.
+  for (let i = 0; i < 26; i++) {
+    const y = rng.range(horizon + 10, h);
+    const depth = (y - horizon) / (h - horizon);
+    const x = rng.range(0, w);
+    const r = 60 + depth * 260;
+    const light = i % 3 === 0;
+    layer(ctx, () => {
+      ctx.translate(x, y);
+      ctx.scale(1, 0.22);
+      ctx.fillStyle = radial(ctx, 0, 0, 0, r, [
+        [0, light ? 'rgba(255,180,120,0.12)' : 'rgba(30,16,18,0.22)'],
+        [1, 'rgba(0,0,0,0)'],
+      ]);
+      circle(ctx, 0, 0, r);
+      ctx.fill();
+    });
+  }
   // Track marks sweeping across the arena, in perspective.
   ctx.lineCap = 'round';
   for (let i = 0; i < 7; i++) {
@@ -379,7 +397,7 @@ function obstacles(ctx: Ctx, w: number, h: number, horizon: number): void {
   hedgehog(ctx, w * 0.83, horizon + h * 0.06, 0.5);
   // Stacked tyres.
   for (const [fx, fy, s] of [
-    [0.7, 0.04, 0.55],
+    [0.93, 0.05, 0.55],
     [0.04, 0.16, 1.1],
   ] as const) {
     for (let k = 0; k < 3; k++) {

@@ -245,6 +245,11 @@ export function reverb(sig: Signal, wet: number, tail = 0.8): Signal {
     out = next;
   }
   for (let i = 0; i < dry.length; i++) dry[i] = dry[i] * (1 - wet * 0.5) + out[i] * wet;
+  // The room still rings where the buffer ends: let it die out over the second half of the tail.
+  const fadeFrom = sig.length + Math.floor(extra / 2);
+  for (let i = fadeFrom; i < dry.length; i++) {
+    dry[i] *= 0.5 + 0.5 * Math.cos((Math.PI * (i - fadeFrom)) / (dry.length - fadeFrom));
+  }
   return dry;
 }
 
@@ -260,7 +265,8 @@ export function finish(
   let end = s.length;
   let loudest = 0;
   for (const v of s) loudest = Math.max(loudest, Math.abs(v));
-  const floor = 1e-4 * loudest;
+  // Cut the tail where it has fallen 50 dB below the peak; the fade-out then hides the cut.
+  const floor = 3e-3 * loudest;
   while (end > 0 && Math.abs(s[end - 1]) < floor) end--;
   s = s.slice(0, Math.max(end, samples(0.05)));
   const fadeIn = samples(opts.fadeIn ?? 0.002);

@@ -51,7 +51,8 @@ function bark(rng: Rng, seconds: number, centre: number, tau: number): Signal {
 
 function explosion(seed: number, size: number): Signal {
   const rng = new Rng(seed);
-  const len = 0.9 + size * 1.1;
+  // Long enough for every layer to die away on its own; the tail is trimmed when the sound is finished.
+  const len = 1.2 + size * 2.2;
   const body = mix(len, [
     [thump(len, 120, 50, 0.12 + size * 0.12), 0, 0.7],
     [roar(rng, len, 6000, 420, 0.18 + size * 0.3), 0, 1],
@@ -65,7 +66,7 @@ function explosion(seed: number, size: number): Signal {
 function cannon(seed: number, heavy: boolean): Signal {
   const rng = new Rng(seed);
   const crack = biquad(shape(white(rng, 0.05), decay(0.008, 0.0005)), 'highpass', 1800);
-  const len = heavy ? 1.1 : 0.7;
+  const len = heavy ? 2.2 : 1.2;
   const body = mix(len, [
     [crack, 0, 1],
     [thump(len, heavy ? 140 : 190, heavy ? 55 : 80, heavy ? 0.1 : 0.06), 0, 0.8],
@@ -178,13 +179,13 @@ function beHit(level: number): Signal {
 /** Our tank is destroyed: a double blast, burning debris and the systems winding down. */
 function beDestroy(): Signal {
   const rng = new Rng(120);
-  const out = silence(3.2);
+  const out = silence(3.6);
   mixInto(out, explosion(121, 1), 0, 0.8);
   mixInto(out, explosion(122, 0.7), 0.28, 0.6);
   mixInto(out, biquad(crackle(rng, 2.6, 120, 0.9), 'bandpass', 2500, 0.8), 0.3, 0.3);
   const powerDown = shape(
     sawOsc(2.0, (t) => 55 + 385 * Math.exp(-t / 0.5), 4000),
-    (t) => Math.min(1, t / 0.05) * Math.exp(-t / 0.9),
+    (t) => Math.min(1, t / 0.05) * Math.exp(-t / 0.9) * Math.max(0, 1 - t / 2.0),
   );
   mixInto(
     out,
@@ -197,7 +198,7 @@ function beDestroy(): Signal {
 
 /** An enemy tank is destroyed: a blast, and a short rising fanfare for the player. */
 function destroyTank(withFanfare: boolean, seed: number): Signal {
-  const out = silence(2.0);
+  const out = silence(2.6);
   mixInto(out, explosion(seed, 0.55), 0, withFanfare ? 0.7 : 1);
   if (withFanfare) {
     const notes = [523.25, 659.25, 783.99, 1046.5];
@@ -218,7 +219,7 @@ function destroyTank(withFanfare: boolean, seed: number): Signal {
 
 /** The shell that hits our tank: a close, heavy blast with the hull rattling. */
 function bomb(seed: number, size: number): Signal {
-  const out = silence(1 + size * 1.4);
+  const out = silence(1.4 + size * 2.4);
   mixInto(out, explosion(seed, size), 0, 1);
   mixInto(out, metal(0.9, 180, HULL_RATIOS, 0.2), 0, 0.35);
   return finish(out, { fadeOut: 0.15 });
