@@ -2,7 +2,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { ArenaGame } from '../game/game.ts';
 import type { LampColours } from '../game/lamps.ts';
-import { drawScene } from './scene.ts';
+import { drawScene, lampCentres } from './scene.ts';
 
 describe('the camera picture', () => {
   it('shows the five life lamps as set', () => {
@@ -21,11 +21,10 @@ describe('the camera picture', () => {
       width: 640,
       height: 360,
     });
-    const pixel = (x: number) => {
-      const [r, g, b] = ctx.getImageData(x, 360 - 22, 1, 1).data;
+    const shown = lampCentres(640, 360).map(({ x, y }) => {
+      const [r, g, b] = ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data;
       return (r << 16) | (g << 8) | b;
-    };
-    const shown = [0, 1, 2, 3, 4].map((i) => pixel(320 - 60 + i * 30));
+    });
     expect(shown.slice(0, 4)).toEqual(lamps.slice(0, 4));
     expect(shown[4]).toBe(0x202020);
   });

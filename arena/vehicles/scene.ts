@@ -245,41 +245,50 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+/** Where the five life lamps are drawn. The app shows the picture cropped to the phone's wider screen
+ * with its own bars over the top and bottom, so the picture's own figures keep to the middle band. */
+export function lampCentres(width: number, height: number): { x: number; y: number; r: number }[] {
+  const k = height / 360;
+  return [0, 1, 2, 3, 4].map((i) => ({ x: width / 2 + (i - 2) * 28 * k, y: height * 0.22, r: 10 * k }));
+}
+
 function drawHud(ctx: SKRSContext2D, self: Unit, view: SceneView): void {
   const { width, height, clock } = view;
-  ctx.textAlign = 'left';
-  ctx.font = `bold 26px ${FONT}`;
+  const k = height / 360;
+  const top = height * 0.22;
+
   const time = `${two(clock.getHours())}:${two(clock.getMinutes())}:${two(clock.getSeconds())}.${Math.floor(clock.getMilliseconds() / 100)}`;
+  ctx.font = `bold ${Math.round(20 * k)}px ${FONT}`;
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'middle';
+  const left = width * 0.07;
   ctx.fillStyle = 'rgba(0, 0, 0, 0.5)';
-  ctx.fillRect(8, 8, 170, 36);
+  ctx.fillRect(left - 6 * k, top - 15 * k, 132 * k, 30 * k);
   ctx.fillStyle = '#ffffff';
-  ctx.fillText(time, 14, 36);
+  ctx.fillText(time, left, top);
 
+  const lines: [string, string][] = [
+    [`${self.id} ${self.name}`, '#ffffff'],
+    [`电量 ${electricPercent(self.battery)}%`, '#ffffff'],
+    [self.locked ? '已锁定' : '已解锁', self.locked ? '#ff6060' : '#60e070'],
+  ];
+  if (self.kind === 'tank') lines.push([`炮塔 ${turretDegrees(self)}°`, '#ffffff']);
+  if (self.headLamp) lines.push(['大灯', '#fff0a0']);
+  ctx.font = `${Math.round(14 * k)}px ${FONT}`;
   ctx.textAlign = 'right';
-  ctx.font = `16px ${FONT}`;
-  ctx.fillStyle = '#ffffff';
-  ctx.fillText(`${self.id} ${self.name}`, width - 12, 26);
-  ctx.fillText(`电量 ${electricPercent(self.battery)}%`, width - 12, 48);
-  ctx.fillStyle = self.locked ? '#ff6060' : '#60e070';
-  ctx.fillText(self.locked ? '已锁定' : '已解锁', width - 12, 70);
-  if (self.kind === 'tank') {
-    ctx.fillStyle = '#ffffff';
-    ctx.fillText(`炮塔 ${turretDegrees(self)}°`, width - 12, 92);
-  }
-  if (self.headLamp) {
-    ctx.fillStyle = '#fff0a0';
-    ctx.fillText('大灯', width - 12, self.kind === 'tank' ? 114 : 92);
-  }
+  lines.forEach(([text, colour], i) => {
+    ctx.fillStyle = colour;
+    ctx.fillText(text, width * 0.9, top + i * 18 * k);
+  });
+  ctx.textBaseline = 'alphabetic';
 
-  const r = 11;
-  const gap = 30;
-  const x0 = width / 2 - 2 * gap;
-  const y = height - 22;
+  const lamps = lampCentres(width, height);
   ctx.fillStyle = 'rgba(0, 0, 0, 0.55)';
-  ctx.fillRect(x0 - 22, y - 20, 4 * gap + 44, 40);
+  ctx.fillRect(lamps[0].x - 18 * k, top - 16 * k, lamps[4].x - lamps[0].x + 36 * k, 32 * k);
   view.lamps.forEach((colour, i) => {
+    const c = lamps[i];
     ctx.beginPath();
-    ctx.arc(x0 + i * gap, y, r, 0, Math.PI * 2);
+    ctx.arc(c.x, c.y, c.r, 0, Math.PI * 2);
     ctx.fillStyle = colour === 0 ? '#202020' : `#${colour.toString(16).padStart(6, '0')}`;
     ctx.fill();
     ctx.lineWidth = 1.5;

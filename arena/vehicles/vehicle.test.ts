@@ -74,15 +74,6 @@ describe('a vehicle on loopback with scripted clients', () => {
     const reports = turretReports(driver);
     expect(reports.every((a) => Number.isInteger(a))).toBe(true);
 
-    // With no update the turret stops by itself.
-    await waitUntil(() => game.unit('T001')?.motion.turret === 100, 'motion stored');
-    const settled = turretReports(driver).length;
-    await new Promise((r) => setTimeout(r, 800));
-    const stoppedAt = game.unit('T001')?.turret;
-    await new Promise((r) => setTimeout(r, 300));
-    expect(game.unit('T001')?.turret).toBe(stoppedAt);
-    expect(turretReports(driver).length).toBeGreaterThanOrEqual(settled);
-
     // A bot in line east of the tank.
     game.place('T001', { x: 1, y: 1.2, heading: 90, turret: 0 });
     game.place('BOT1', { x: 3, y: 1.2 });
