@@ -38,8 +38,12 @@ export function createArenaVehicles(
   );
   const byCode = new Map(vehicles.map((v) => [v.code, v]));
   game.onEvent((e) => {
-    if (e.kind === 'log') port.log(`[game] ${e.text}`);
-    else byCode.get(e.unitId)?.gameEvent(e);
+    try {
+      if (e.kind === 'log') port.log(`[game] ${e.text}`);
+      else byCode.get(e.unitId)?.gameEvent(e);
+    } catch (err) {
+      port.log(`[game] ${e.kind} event failed: ${String(err)}`);
+    }
   });
   if (clock.run !== false) game.start();
   return { vehicles, game };

@@ -20,6 +20,7 @@ export interface MediaOptions {
   /** Engine speed, 0 to 1. */
   level(): number;
   targets(): Iterable<MediaTarget>;
+  log(line: string): void;
 }
 
 const TICK_MS = 10;
@@ -38,6 +39,7 @@ export class VehicleMedia {
   private audioFrames = 0;
   private videoFrames = 0;
   private feeding: MediaTarget[] = [];
+  private failures = 0;
   /** Frames drawn since the vehicle started, for the picture's own animation. */
   drawn = 0;
 
@@ -59,7 +61,17 @@ export class VehicleMedia {
       this.audioFrames = 0;
       this.videoFrames = 0;
       this.feeding = [];
-      this.timer = setInterval(() => this.tick(), TICK_MS);
+      this.timer = setInterval(() => {
+        try {
+          this.tick();
+        } catch (e) {
+          // A failure here repeats every tick: the log gets the 1st, 10th, 100th…
+          this.failures++;
+          if (Number.isInteger(Math.log10(this.failures))) {
+            this.options.log(`media tick failed (${this.failures}×): ${String(e)}`);
+          }
+        }
+      }, TICK_MS);
     } else if (!wanted && this.timer) {
       this.stop();
     }

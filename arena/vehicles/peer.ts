@@ -55,17 +55,11 @@ export class VehiclePeer {
       ordered: true,
       protocol: 'sctp',
     });
-    this.channel.onopen = () => {
-      if (!this.isClosed) this.hooks.channelOpen();
-    };
-    this.channel.onclose = () => {
-      if (!this.isClosed) this.hooks.channelClosed();
-    };
-    this.channel.onmessage = (e) => {
-      if (!this.isClosed) this.hooks.message(e.data);
-    };
-    this.pc.onicecandidate = (e) => this.localCandidate(e.candidate);
-    this.pc.onconnectionstatechange = () => this.connectionChanged();
+    this.channel.onopen = () => this.guard('channel open', () => this.hooks.channelOpen());
+    this.channel.onclose = () => this.guard('channel close', () => this.hooks.channelClosed());
+    this.channel.onmessage = (e) => this.guard('channel message', () => this.hooks.message(e.data));
+    this.pc.onicecandidate = (e) => this.guard('local candidate', () => this.localCandidate(e.candidate));
+    this.pc.onconnectionstatechange = () => this.guard('connection state', () => this.connectionChanged());
   }
 
   get connected(): boolean {
@@ -120,6 +114,16 @@ export class VehiclePeer {
       this.pc.close();
     } catch (e) {
       this.hooks.log(`closing peer failed: ${String(e)}`);
+    }
+  }
+
+  /** Runs an engine event's handler; what it throws is logged, never left to end the process. */
+  private guard(what: string, f: () => void): void {
+    if (this.isClosed) return;
+    try {
+      f();
+    } catch (e) {
+      this.hooks.log(`${what} handler failed: ${String(e)}`);
     }
   }
 

@@ -104,14 +104,24 @@ describe('a vehicle on loopback with scripted clients', () => {
     expect(vehicle.sessions()).toEqual(['w1']);
   });
 
-  it('logs and ignores malformed driver messages without dropping the channel', async () => {
+  it('logs and ignores malformed signalling and driver messages, and still connects', async () => {
     rooms = new ScriptedRooms();
     arena = createArenaVehicles(fixtures, rooms, { ...options, bots: 0 });
     const vehicle = arena.vehicles[1];
     rooms.vehicle = vehicle;
     vehicle.driveStarted('2001');
     const driver = rooms.join({ sessionId: 'd2', uid: '2001', isMain: true });
+    vehicle.handleWebRtc('d2', 'answer', { sdp: 5 });
+    vehicle.handleWebRtc('d2', 'answer', 'v=0');
+    vehicle.handleWebRtc('d2', 'candidate', { candidate: 'candidate:1 1 udp 1 192.0.2.9 5000 typ host' });
+    vehicle.handleWebRtc('d2', 'candidate', {
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: 3,
+    });
+    vehicle.handleWebRtc('d2', 'rollback', null);
+    vehicle.handleWebRtc('nobody', 'answer', { sdp: 'v=0', type: 'answer' });
     await waitUntil(() => driver.channelOpen, 'channel');
+    expect(rooms.logs.filter((l) => l.includes('ignored')).length).toBe(6);
     for (const bad of ['nope', '[]', '{"type":"command","subType":"car","value":{"gas":1,"turn":0}}']) {
       driver.channel.send(bad);
     }

@@ -65,6 +65,7 @@ export class SimVehicle implements VehicleEnd {
         return u ? activity(u, this.game.world.time) : 0;
       },
       targets: () => this.peers.values(),
+      log: (line) => this.log(line),
     });
   }
 
