@@ -102,7 +102,7 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
     const release = { app: [] as number[], bare: [] as number[] };
     const toSend = { app: [] as number[], bare: [] as number[] };
     const missed = { app: 0, bare: 0 };
-    const trials = scaled(40, 8);
+    const trials = scaled(30, 8);
     for (let i = 0; i < trials; i++) {
       for (const who of ['app', 'bare'] as const) {
         const c = clients[who];

@@ -8,6 +8,7 @@ import { launchBrowser } from '../e2e/harness.ts';
 import { benchControlLatency } from './control_latency.ts';
 import { benchStartup } from './startup.ts';
 import { QUICK, type Row, ratio } from './stats.ts';
+import { benchTimeToVideo } from './time_to_video.ts';
 
 interface Benchmark {
   name: string;
@@ -18,6 +19,7 @@ interface Benchmark {
 const benchmarks: Benchmark[] = [
   { name: 'startup', run: benchStartup },
   { name: 'control', run: benchControlLatency },
+  { name: 'video', run: benchTimeToVideo },
 ];
 
 function fmt(x: number): string {
