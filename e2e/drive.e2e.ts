@@ -32,7 +32,7 @@ afterAll(async () => {
   await arena?.close();
 });
 
-const consent = { privacy: 'true' };
+const consent = { privacy: 'agree' };
 
 async function startDrive(phone: string, code: string) {
   const login = await phoneLogin(arena, phone);

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type Arena, post, type StoredLogin, sandbox } from './harness';
 
-export const consent = { privacy: 'true' };
+export const consent = { privacy: 'agree' };
 
 /** Waits, a bounded number of times, until the locator shows exactly this text. */
 export async function shows(locator: Locator, expected: string): Promise<void> {

@@ -340,21 +340,4 @@ export function wechat(): WechatPort {
 
 export function setWechatPort(next: WechatPort): void {
   port = next;
-  serviceHandle = null;
-}
-
-let serviceHandle: Promise<WechatHandle> | null = null;
-
-/** The customer-service chat: one process-wide handle, registered without a universal link on first use. */
-export function openCustomerServiceChat(): void {
-  serviceHandle ??= (async () => {
-    const h = wechat().create();
-    await h.registerApp({ appId: settings.wechatAppId, universalLink: null });
-    return h;
-  })();
-  void serviceHandle
-    .then((h) =>
-      h.openCustomerServiceChat({ corpId: settings.wechatCorpId, url: settings.customerServiceUrl }),
-    )
-    .catch((e: unknown) => console.log('open customer service failed: ' + String(e)));
 }
