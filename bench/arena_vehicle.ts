@@ -4,6 +4,7 @@
 // each arrives. Run: npx tsx bench/arena_vehicle.ts [seconds]  (BENCH_WATCHERS=n for another count)
 
 import { type ChildProcess, fork } from 'node:child_process';
+import { resolve } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Addressee, ClientInfo, RoomsPort, VehicleFixture } from '../arena/contract.ts';
@@ -105,7 +106,26 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function main(): Promise<void> {
+interface StepReport {
+  /** Watchers beside the driver; -1 for the vehicle with no client at all. */
+  watchers: number;
+  /** CPU of the vehicle process, % of one core, one figure per second of the window. */
+  cpu: number[];
+  rssMb: number[];
+  /** Data-channel latency driver → vehicle, ms. */
+  latencies: number[];
+  /** The vehicle's event-loop delay p99 of each window, ms. */
+  loopDelayP99: number[];
+  /** Frames per second the slowest and the fastest client received. */
+  fps: [number, number];
+}
+
+/**
+ * Serves the driver and then more and more watchers; at each count in `steps` (ascending), measures for
+ * `seconds` one-second windows while the driver sends a command every 50 ms. Step -1 measures the
+ * vehicle before any client joins.
+ */
+export async function measureSteps(steps: number[], seconds: number): Promise<StepReport[]> {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--vehicle'], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -122,61 +142,70 @@ async function main(): Promise<void> {
       waiting.set(reply, (r) => resolve(r as T));
       toVehicle(m);
     });
-
+  const join = (id: string) => {
+    const client = new ScriptedClient(id, (subType, value) =>
+      toVehicle({ t: 'signal', sessionId: id, subType, value }),
+    );
+    clients.set(id, client);
+    toVehicle({ t: 'join', info: { sessionId: id, uid: id, isMain: id === 'driver' } });
+  };
+  const out: StepReport[] = [];
+  let sender: ReturnType<typeof setInterval> | undefined;
   try {
-    const ids = ['driver', ...Array.from({ length: WATCHERS }, (_, i) => `watcher${i + 1}`)];
-    for (const id of ids) {
-      const client = new ScriptedClient(id, (subType, value) =>
-        toVehicle({ t: 'signal', sessionId: id, subType, value }),
+    let watchers = 0;
+    for (const step of steps) {
+      if (step >= 0 && !clients.has('driver')) {
+        join('driver');
+        await waitUntil(() => clients.get('driver')!.channelOpen, 'the driver streaming', 30000);
+        const driver = clients.get('driver')!;
+        driver.sendJson({ type: 'config', subType: 'tank', value: { unlock: true } });
+        let i = 0;
+        sender = setInterval(() => {
+          i++;
+          const turret = Math.round(Math.sin(i / 20) * 60);
+          driver.sendJson({
+            type: 'command',
+            subType: 'tank',
+            value: { left: 20, right: -20, turret, gun: 0, gunShake: false },
+            sentAt: now(),
+          });
+        }, SEND_EVERY_MS);
+      }
+      while (watchers < step) join(`watcher${++watchers}`);
+      const all = [...clients.values()];
+      await waitUntil(
+        () => all.every((c) => c.channelOpen && c.videoFrames > 5),
+        'every client streaming',
+        30000,
       );
-      clients.set(id, client);
-      toVehicle({ t: 'join', info: { sessionId: id, uid: id, isMain: id === 'driver' } });
+      await new Promise((r) => setTimeout(r, 1000));
+      const report: StepReport = {
+        watchers: step,
+        cpu: [],
+        rssMb: [],
+        latencies: [],
+        loopDelayP99: [],
+        fps: [0, 0],
+      };
+      const framesBefore = all.map((c) => c.videoFrames);
+      const started = now();
+      for (let k = 0; k < seconds; k++) {
+        await ask({ t: 'mark' }, 'marked');
+        await new Promise((r) => setTimeout(r, 1000));
+        const r = await ask<Extract<FromVehicle, { t: 'report' }>>({ t: 'report' }, 'report');
+        report.cpu.push(((r.cpuUserMs + r.cpuSystemMs) / r.wallMs) * 100);
+        report.rssMb.push(r.rssMb);
+        report.latencies.push(...r.latencies);
+        report.loopDelayP99.push(r.loopDelay[1]);
+      }
+      const elapsed = (now() - started) / 1000;
+      const fps = all.map((c, k) => (c.videoFrames - framesBefore[k]) / elapsed);
+      report.fps = fps.length ? [Math.min(...fps), Math.max(...fps)] : [0, 0];
+      out.push(report);
     }
-    const all = [...clients.values()];
-    await waitUntil(
-      () => all.every((c) => c.channelOpen && c.videoFrames > 5),
-      'every client streaming',
-      30000,
-    );
-    const driver = clients.get('driver')!;
-    driver.sendJson({ type: 'config', subType: 'tank', value: { unlock: true } });
-
-    const framesBefore = all.map((c) => c.videoFrames);
-    await ask({ t: 'mark' }, 'marked');
-    const started = now();
-    let i = 0;
-    const sender = setInterval(() => {
-      i++;
-      const turret = Math.round(Math.sin(i / 20) * 60);
-      driver.sendJson({
-        type: 'command',
-        subType: 'tank',
-        value: { left: 20, right: -20, turret, gun: 0, gunShake: false },
-        sentAt: now(),
-      });
-    }, SEND_EVERY_MS);
-    await new Promise((r) => setTimeout(r, SECONDS * 1000));
-    clearInterval(sender);
-    const report = await ask<Extract<FromVehicle, { t: 'report' }>>({ t: 'report' }, 'report');
-    const elapsed = (now() - started) / 1000;
-    const fps = all.map((c, k) => (c.videoFrames - framesBefore[k]) / elapsed);
-    const lat = [...report.latencies].sort((a, b) => a - b);
-    const cpuPercent = ((report.cpuUserMs + report.cpuSystemMs) / report.wallMs) * 100;
-
-    console.log(`arena vehicle: 1 driver + ${WATCHERS} watchers, 640x360 at 25 fps, ${elapsed.toFixed(1)} s`);
-    console.log(
-      `  vehicle CPU   ${cpuPercent.toFixed(1)} % of one core (user ${report.cpuUserMs.toFixed(0)} ms, system ${report.cpuSystemMs.toFixed(0)} ms)`,
-    );
-    console.log(`  vehicle RSS   ${report.rssMb.toFixed(0)} MB, heap ${report.heapMb.toFixed(0)} MB`);
-    const [p50, p99, max] = report.loopDelay.map((v) => v.toFixed(1));
-    console.log(`  vehicle event-loop delay  median ${p50} ms, p99 ${p99} ms, max ${max} ms`);
-    console.log(
-      `  frames/s at the clients  min ${Math.min(...fps).toFixed(1)}  max ${Math.max(...fps).toFixed(1)}`,
-    );
-    console.log(
-      `  data channel to vehicle  ${lat.length} messages, min ${lat[0].toFixed(2)} ms, median ${percentile(lat, 50).toFixed(2)} ms, p99 ${percentile(lat, 99).toFixed(2)} ms`,
-    );
+    return out;
   } finally {
+    if (sender) clearInterval(sender);
     for (const c of clients.values()) c.close();
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
@@ -189,8 +218,25 @@ async function main(): Promise<void> {
   }
 }
 
+async function main(): Promise<void> {
+  const [report] = await measureSteps([WATCHERS], SECONDS);
+  const lat = [...report.latencies].sort((a, b) => a - b);
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  console.log(`arena vehicle: 1 driver + ${WATCHERS} watchers, 640x360 at 25 fps, ${SECONDS} s`);
+  console.log(`  vehicle CPU   ${mean(report.cpu).toFixed(1)} % of one core`);
+  console.log(`  vehicle RSS   ${Math.max(...report.rssMb).toFixed(0)} MB`);
+  console.log(
+    `  vehicle event-loop delay p99  ${Math.max(...report.loopDelayP99).toFixed(1)} ms (worst second)`,
+  );
+  console.log(`  frames/s at the clients  min ${report.fps[0].toFixed(1)}  max ${report.fps[1].toFixed(1)}`);
+  console.log(
+    `  data channel to vehicle  ${lat.length} messages, min ${lat[0].toFixed(2)} ms, median ${percentile(lat, 50).toFixed(2)} ms, p99 ${percentile(lat, 99).toFixed(2)} ms`,
+  );
+}
+
+const isEntry = process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (process.argv.includes('--vehicle')) void vehicleProcess();
-else
+else if (isEntry)
   main().then(
     () => process.exit(0),
     (e) => {

@@ -5,7 +5,9 @@ import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness.ts';
+import { benchArenaStreams } from './arena_streams.ts';
 import { benchControlLatency } from './control_latency.ts';
+import { benchMemory } from './memory.ts';
 import { benchStartup } from './startup.ts';
 import { QUICK, type Row, ratio } from './stats.ts';
 import { benchTimeToVideo } from './time_to_video.ts';
@@ -20,6 +22,8 @@ const benchmarks: Benchmark[] = [
   { name: 'startup', run: benchStartup },
   { name: 'control', run: benchControlLatency },
   { name: 'video', run: benchTimeToVideo },
+  { name: 'memory', run: benchMemory },
+  { name: 'arena', run: () => benchArenaStreams() },
 ];
 
 function fmt(x: number): string {
