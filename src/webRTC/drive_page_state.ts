@@ -3,6 +3,7 @@ import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { Api, readDevice } from '../common/endpoints';
 import { Global } from '../common/global';
 import { type JsonObject, shown } from '../common/json';
+import { clip } from '../common/reconnect_websocket';
 import { CountUpTimer, HttpUtil } from '../common/utils';
 import { preferences } from '../platform/preferences';
 import { hideSystemBars } from '../platform/system_chrome';
@@ -328,7 +329,7 @@ export class _DrivePageState extends State {
   }
 
   _onCommandCallback(message: JsonObject): void {
-    console.log('命令回调 data: ' + JSON.stringify(message));
+    console.log('命令回调 data: ' + clip(JSON.stringify(message)));
     const value = message.value;
     const v = shown(value);
     try {
@@ -379,7 +380,7 @@ export class _DrivePageState extends State {
           this._onCommandFire();
           break;
         default:
-          console.log('undefined command subtype:' + String(message.subType));
+          console.log('undefined command subtype:' + clip(String(message.subType)));
       }
     } catch (e) {
       console.log('命令格式错误，已忽略：' + (e instanceof Error ? e.message : String(e)));
