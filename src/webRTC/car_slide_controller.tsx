@@ -1,5 +1,4 @@
 import { Util } from '../common/utils';
-import { PointerArea } from '../toolkit/pointer_area';
 import { State, useStateObject } from '../toolkit/state';
 import {
   BAR_COLOR,
@@ -7,12 +6,12 @@ import {
   type ControlInput,
   type ControlPointer,
   clamp,
-  KNOB_COLOR,
   type Point,
   roundHalfAway,
   type ScreenSize,
   screenSize,
 } from './joystick';
+import { JoystickView } from './joystick_view';
 
 /** The one gas / turn pair of the application: each slider writes its own value and sends both. */
 export const carMotion = { gas: 0, turn: 0 };
@@ -179,50 +178,18 @@ export function CarSlideController({
   const s = useStateObject(() => status ?? new CarSlideControllerStatus(webRTC, isTurn));
   s.webRTC = webRTC;
   return (
-    <PointerArea
+    <JoystickView
+      s={s}
       testId={isTurn ? 'car-turn-slider' : 'car-gas-slider'}
-      style={{
-        position: 'relative',
-        width: s.contentWidth,
-        height: s.contentHeight,
-        background: 'transparent',
+      track={{
+        left: s.origin.x - 25,
+        top: s.origin.y - 90,
+        width: 50,
+        height: 180,
+        borderRadius: 50,
+        background: BAR_COLOR,
+        transform: isTurn ? 'rotate(90deg)' : undefined,
       }}
-      handlers={{
-        onDown: (p) => s.onPointerDown(p),
-        onMove: (p) => s.onPointerMove(p),
-        onUp: (p) => s.onPointerUp(p),
-        onCancel: (p) => s.onPointerCancel(p),
-      }}
-    >
-      {s.isVisible && (
-        <>
-          <div
-            style={{
-              position: 'absolute',
-              left: s.origin.x - 25,
-              top: s.origin.y - 90,
-              width: 50,
-              height: 180,
-              borderRadius: 50,
-              background: BAR_COLOR,
-              transform: isTurn ? 'rotate(90deg)' : undefined,
-              pointerEvents: 'none',
-            }}
-          />
-          <div
-            style={{
-              position: 'absolute',
-              left: s.knobLeft,
-              top: s.knobTop,
-              width: s.knobWidth,
-              height: s.knobHeight,
-              borderRadius: 50,
-              background: KNOB_COLOR,
-              pointerEvents: 'none',
-            }}
-          />
-        </>
-      )}
-    </PointerArea>
+    />
   );
 }

@@ -1,16 +1,15 @@
 import { Global } from '../common/global';
 import { asset } from '../toolkit/images';
-import { PointerArea } from '../toolkit/pointer_area';
 import { useStateObject } from '../toolkit/state';
 import {
   clamp,
-  KNOB_COLOR,
   type Point,
   radianToAngle,
   roundHalfAway,
   type TankControlConnection,
   TankJoystickStatus,
 } from './joystick';
+import { JoystickView } from './joystick_view';
 import { TankCommandType } from './webRTC_connect';
 
 export class TankSteeringWheelStatus extends TankJoystickStatus<TankCommandType.left_right> {
@@ -82,52 +81,20 @@ export function TankSteeringWheel({
   const s = useStateObject(() => status);
   s.webRTC = webRTC;
   return (
-    <PointerArea
+    <JoystickView
+      s={s}
       testId="tank-steering-wheel"
-      style={{
-        position: 'relative',
-        width: s.contentWidth,
-        height: s.contentHeight,
-        background: 'transparent',
+      track={{
+        left: s.origin.x - 75,
+        top: s.origin.y - 75,
+        width: s.wheelWidth,
+        height: s.wheelHeight,
+        borderRadius: 150,
+        opacity: 0.5,
+        backgroundImage: `url(${asset('assets/images/tank_steering_whell.png')})`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
       }}
-      handlers={{
-        onDown: (p) => s.onPointerDown(p),
-        onMove: (p) => s.onPointerMove(p),
-        onUp: (p) => s.onPointerUp(p),
-        onCancel: (p) => s.onPointerCancel(p),
-      }}
-    >
-      {s.isVisible && (
-        <>
-          <div
-            style={{
-              position: 'absolute',
-              left: s.origin.x - 75,
-              top: s.origin.y - 75,
-              width: s.wheelWidth,
-              height: s.wheelHeight,
-              borderRadius: 150,
-              opacity: 0.5,
-              backgroundImage: `url(${asset('assets/images/tank_steering_whell.png')})`,
-              backgroundSize: 'cover',
-              backgroundPosition: 'center',
-              pointerEvents: 'none',
-            }}
-          />
-          <div
-            style={{
-              position: 'absolute',
-              left: s.knobLeft,
-              top: s.knobTop,
-              width: s.knobWidth,
-              height: s.knobHeight,
-              borderRadius: 50,
-              background: KNOB_COLOR,
-              pointerEvents: 'none',
-            }}
-          />
-        </>
-      )}
-    </PointerArea>
+    />
   );
 }

@@ -1,14 +1,7 @@
 import { asset } from '../toolkit/images';
-import { PointerArea } from '../toolkit/pointer_area';
 import { useStateObject } from '../toolkit/state';
-import {
-  clamp,
-  KNOB_COLOR,
-  type Point,
-  roundHalfAway,
-  type TankControlConnection,
-  TankJoystickStatus,
-} from './joystick';
+import { clamp, type Point, roundHalfAway, type TankControlConnection, TankJoystickStatus } from './joystick';
+import { JoystickView } from './joystick_view';
 import { TankCommandType } from './webRTC_connect';
 
 /** The turret slider: only the horizontal part of a drag counts; the gun is always sent as 0. */
@@ -54,53 +47,21 @@ export function TankTurretGun({
   const s = useStateObject(() => status);
   s.webRTC = webRTC;
   return (
-    <PointerArea
+    <JoystickView
+      s={s}
       testId="tank-turret-gun"
-      style={{
-        position: 'relative',
-        width: s.contentWidth,
-        height: s.contentHeight,
-        background: 'transparent',
+      track={{
+        left: s.origin.x - 75,
+        top: s.origin.y - 75,
+        width: s.wheelWidth,
+        height: s.wheelHeight,
+        borderRadius: 150,
+        opacity: 0.5,
+        backgroundImage: `url(${asset('assets/images/tank_turret_gun.png')})`,
+        backgroundSize: '100% auto',
+        backgroundPosition: 'center',
+        backgroundRepeat: 'no-repeat',
       }}
-      handlers={{
-        onDown: (p) => s.onPointerDown(p),
-        onMove: (p) => s.onPointerMove(p),
-        onUp: (p) => s.onPointerUp(p),
-        onCancel: (p) => s.onPointerCancel(p),
-      }}
-    >
-      {s.isVisible && (
-        <>
-          <div
-            style={{
-              position: 'absolute',
-              left: s.origin.x - 75,
-              top: s.origin.y - 75,
-              width: s.wheelWidth,
-              height: s.wheelHeight,
-              borderRadius: 150,
-              opacity: 0.5,
-              backgroundImage: `url(${asset('assets/images/tank_turret_gun.png')})`,
-              backgroundSize: '100% auto',
-              backgroundPosition: 'center',
-              backgroundRepeat: 'no-repeat',
-              pointerEvents: 'none',
-            }}
-          />
-          <div
-            style={{
-              position: 'absolute',
-              left: s.knobLeft,
-              top: s.knobTop,
-              width: s.knobWidth,
-              height: s.knobHeight,
-              borderRadius: 50,
-              background: KNOB_COLOR,
-              pointerEvents: 'none',
-            }}
-          />
-        </>
-      )}
-    </PointerArea>
+    />
   );
 }

@@ -1,0 +1,65 @@
+import type { CSSProperties } from 'react';
+import { PointerArea } from '../toolkit/pointer_area';
+import { type ControlPointer, KNOB_COLOR } from './joystick';
+
+/** What the floating joystick view reads of its control's state. */
+export interface JoystickViewState {
+  readonly contentWidth: number;
+  readonly contentHeight: number;
+  readonly isVisible: boolean;
+  readonly knobLeft: number;
+  readonly knobTop: number;
+  readonly knobWidth: number;
+  readonly knobHeight: number;
+  onPointerDown(p: ControlPointer): void;
+  onPointerMove(p: ControlPointer): void;
+  onPointerUp(p: ControlPointer): void;
+  onPointerCancel(p: ControlPointer): void;
+}
+
+/** The touch area of a floating joystick: its track (wheel or bar) and its knob while visible. */
+export function JoystickView({
+  s,
+  testId,
+  track,
+}: {
+  s: JoystickViewState;
+  testId: string;
+  track: CSSProperties;
+}) {
+  return (
+    <PointerArea
+      testId={testId}
+      style={{
+        position: 'relative',
+        width: s.contentWidth,
+        height: s.contentHeight,
+        background: 'transparent',
+      }}
+      handlers={{
+        onDown: (p) => s.onPointerDown(p),
+        onMove: (p) => s.onPointerMove(p),
+        onUp: (p) => s.onPointerUp(p),
+        onCancel: (p) => s.onPointerCancel(p),
+      }}
+    >
+      {s.isVisible && (
+        <>
+          <div style={{ position: 'absolute', pointerEvents: 'none', ...track }} />
+          <div
+            style={{
+              position: 'absolute',
+              left: s.knobLeft,
+              top: s.knobTop,
+              width: s.knobWidth,
+              height: s.knobHeight,
+              borderRadius: 50,
+              background: KNOB_COLOR,
+              pointerEvents: 'none',
+            }}
+          />
+        </>
+      )}
+    </PointerArea>
+  );
+}
