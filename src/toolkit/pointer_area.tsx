@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 
 export interface LocalPointer {
   pointerId: number;
@@ -17,7 +17,8 @@ export interface PointerHandlers {
 
 /**
  * Raw pointer events in local coordinates. Each area follows one pointer at a time (the first one down)
- * and captures it, so several areas can be used at once with different fingers.
+ * and captures it, so several areas can be used at once with different fingers. A page that goes to
+ * the background cancels the pointer held, so that no control stays pressed while nobody sees it.
  */
 export function PointerArea({
   children,
@@ -33,9 +34,24 @@ export function PointerArea({
   testId?: string;
 }) {
   const active = useRef<number | null>(null);
+  const last = useRef<LocalPointer | null>(null);
+  const current = useRef(handlers);
+  current.current = handlers;
+  useEffect(() => {
+    const onVisibility = () => {
+      const p = last.current;
+      if (document.visibilityState !== 'hidden' || active.current === null || !p) return;
+      active.current = null;
+      (current.current.onCancel ?? current.current.onUp)?.(p);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, []);
   const local = (e: React.PointerEvent<HTMLDivElement>): LocalPointer => {
     const r = e.currentTarget.getBoundingClientRect();
-    return { pointerId: e.pointerId, x: e.clientX - r.left, y: e.clientY - r.top, timeStamp: e.timeStamp };
+    const p = { pointerId: e.pointerId, x: e.clientX - r.left, y: e.clientY - r.top, timeStamp: e.timeStamp };
+    last.current = p;
+    return p;
   };
   return (
     <div
