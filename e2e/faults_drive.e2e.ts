@@ -4,7 +4,7 @@ import type { Browser, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VehicleEnd } from '../arena/contract.ts';
 import { createVehicles } from '../arena/vehicles/index.ts';
-import { commonEnds, count, socketsOf, until } from './faults_steps';
+import { commonEnds, count, setHidden, socketsOf, until } from './faults_steps';
 import {
   type AppPage,
   type Arena,
@@ -240,6 +240,48 @@ describe('signalling frames the app cannot use', () => {
     expect(app.logs.some((l) => l.length > 10_000)).toBe(false);
     expect(app.logs.includes('peer disconnection 。。。')).toBe(false);
   });
+});
+
+describe('the app goes to the background during a drive', () => {
+  it('a held control sends its stop when the page hides, then nothing until it is back', async () => {
+    const app = await drive(p1, 'T002');
+    const { page, logs } = app;
+    await until(page, 'the unlock', () => logs.some((l) => l.includes('"unlock":true')));
+    const sends = () => logs.filter((l) => l.includes('发送DataCHANEL消息(') && l.includes('"left":'));
+    const cdp = await app.context.newCDPSession(page);
+    const finger = { x: 150, y: 220, id: 1 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+    for (let i = 1; i <= 6; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ ...finger, y: finger.y - 12 * i }],
+      });
+      await page.waitForTimeout(120);
+    }
+    await until(page, 'the tracks to move', () => sends().some((l) => /"left":[1-9]/.test(l)));
+    const heldSends = sends().length;
+    await until(page, 'the held repeat', () => sends().length > heldSends);
+
+    const beforeHide = sends().length;
+    await setHidden(page, true);
+    const isStop = (l: string) => /"left":0,"right":0/.test(l);
+    await until(page, 'the stop', () => sends().slice(beforeHide).some(isStop));
+    await page.waitForTimeout(1000);
+    // a repeat may have gone out just before the page hid; from the stop on, nothing moves the tank
+    const afterStop = sends().slice(beforeHide).slice(sends().slice(beforeHide).findIndex(isStop));
+    expect(afterStop.every(isStop)).toBe(true);
+    const settled = sends().length;
+    await page.waitForTimeout(1000);
+    expect(sends().length).toBe(settled);
+
+    await setHidden(page, false);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await videoPlays(app);
+    expect(left(app)).toBe(0);
+    await commonEnds(arena, app, p1);
+    await endDrive('T002', app);
+  }, 60_000);
 });
 
 describe('the vehicle goes away', () => {
