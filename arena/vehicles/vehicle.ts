@@ -25,6 +25,9 @@ function brief(value: unknown, max = 160): string {
   return text.length > max ? `${text.slice(0, max)}…` : text;
 }
 
+/** How long a controller reset keeps the vehicle locked. */
+export const CONTROLLER_RESET_MS = 1500;
+
 export class SimVehicle implements VehicleEnd {
   readonly code: string;
   readonly type: 'tank' | 'car';
@@ -35,6 +38,8 @@ export class SimVehicle implements VehicleEnd {
   /** The client whose motion commands the vehicle is following. */
   private motionFrom: string | null = null;
   private isClosed = false;
+  /** A controller reset in progress ({unlock:false}): the vehicle unlocks itself again when it ends. */
+  private resetTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     fixture: VehicleFixture,
@@ -67,6 +72,11 @@ export class SimVehicle implements VehicleEnd {
       targets: () => this.peers.values(),
       log: (line) => this.log(line),
     });
+  }
+
+  private cancelReset(): void {
+    if (this.resetTimer !== null) clearTimeout(this.resetTimer);
+    this.resetTimer = null;
   }
 
   /** The five lamps as the last light sequence sets them now. */
@@ -120,6 +130,7 @@ export class SimVehicle implements VehicleEnd {
   }
 
   driveStarted(uid: string): void {
+    this.cancelReset();
     this.game.beginDrive(this.code);
     this.lamps = null;
     this.motionFrom = null;
@@ -134,6 +145,7 @@ export class SimVehicle implements VehicleEnd {
   }
 
   driveStopped(): void {
+    this.cancelReset();
     this.game.endDrive(this.code);
     this.lamps = null;
     this.motionFrom = null;
@@ -155,6 +167,7 @@ export class SimVehicle implements VehicleEnd {
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.isClosed = true;
+    this.cancelReset();
     this.media.stop();
     this.turretReports.cancel();
     for (const peer of [...this.peers.values()]) this.dropPeer(peer);
@@ -231,8 +244,19 @@ export class SimVehicle implements VehicleEnd {
         this.lamps = { sequence: input.sequence, at: Date.now() };
         return;
       case 'unlock':
+        this.cancelReset();
         this.game.setLocked(this.code, !input.value);
         this.log(input.value ? 'unlocked' : 'locked');
+        // The app's "reconnect" sends {unlock:false} and nothing after it: the controller stops, drops
+        // its link and comes back unlocked, as a real one does after a reconnection.
+        if (!input.value) {
+          this.resetTimer = setTimeout(() => {
+            this.resetTimer = null;
+            if (this.isClosed) return;
+            this.game.setLocked(this.code, false);
+            this.log('unlocked after controller reset');
+          }, CONTROLLER_RESET_MS);
+        }
         return;
       case 'headLamp':
         this.game.setHeadLamp(this.code, input.value);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Addressee, RoomsPort, VehicleFixture } from '../contract.ts';
 import { STEP_MS } from '../game/game.ts';
 import { type ArenaVehicles, createArenaVehicles } from './index.ts';
-import { TURRET_REPORT_MS } from './vehicle.ts';
+import { CONTROLLER_RESET_MS, TURRET_REPORT_MS } from './vehicle.ts';
 
 // The vehicles' rules on a fake clock, without WebRTC: data-channel messages are handed in directly.
 
@@ -90,7 +90,7 @@ describe('vehicle rules', () => {
     expect(seen).toEqual([G, G, Y, Y, G]);
   });
 
-  it('starts each drive locked, moves once unlocked and stops when locked again', () => {
+  it('starts each drive locked, moves once unlocked, and a reset stops it until the controller is back', () => {
     const v = vehicle('T001');
     const x0 = unit('T001').x;
     v.channelMessage('T001-driver', motion(80, 80));
@@ -107,6 +107,13 @@ describe('vehicle rules', () => {
     v.channelMessage('T001-driver', motion(80, 80));
     advance(200);
     expect(unit('T001').x).toBe(x1);
+    expect(unit('T001').locked).toBe(true);
+
+    advance(CONTROLLER_RESET_MS);
+    expect(unit('T001').locked).toBe(false);
+    v.channelMessage('T001-driver', motion(80, 80));
+    advance(200);
+    expect(unit('T001').x).not.toBe(x1);
   });
 
   it('stops by itself when the motion commands stop coming', () => {
