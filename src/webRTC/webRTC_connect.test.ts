@@ -220,6 +220,18 @@ describe('WebRtcConnect', () => {
     expect(logs).toContain('未识别的dataChannel消息类型：other');
   });
 
+  it('logs a long bad message from the vehicle cut short and ignores it', async () => {
+    const c = await ready();
+    const angles: number[] = [];
+    c.onTurretAngleCallback = (a) => angles.push(a);
+    engine.peer.channel?.events.onMessage(
+      JSON.stringify({ type: 'deviceMsg', value: { turretAngle: 'a'.repeat(100_000) } }),
+    );
+    expect(angles).toEqual([]);
+    expect(logs.some((l) => l.startsWith('deviceMsg 格式错误，已忽略：'))).toBe(true);
+    expect(Math.max(...logs.map((l) => l.length))).toBeLessThan(2100);
+  });
+
   it('mutes the stream, disconnects once and then sends no leave', async () => {
     const c = await ready();
     c.muteRemoteAudioTrack(true);

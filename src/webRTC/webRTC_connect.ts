@@ -1,4 +1,5 @@
 import { isObject, type JsonObject } from '../common/json';
+import { clip } from '../common/reconnect_websocket';
 import { Util } from '../common/utils';
 import {
   type EngineDataChannel,
@@ -236,7 +237,7 @@ export class WebRtcConnect {
           }
         },
         onMessage: (text) => {
-          console.log('数据通道收到消息：' + text);
+          console.log('数据通道收到消息：' + clip(text));
           this._onDataChannelMessage(text);
         },
       },
@@ -272,12 +273,12 @@ export class WebRtcConnect {
       return;
     }
     if (message.type === 'deviceMsg') this._onDeviceMsg(message.value);
-    else console.log('未识别的dataChannel消息类型：' + String(message.type));
+    else console.log('未识别的dataChannel消息类型：' + clip(String(message.type)));
   }
 
   _onDeviceMsg(value: unknown): void {
     if (!isObject(value) || typeof value.turretAngle !== 'number' || !Number.isInteger(value.turretAngle)) {
-      console.log('deviceMsg 格式错误，已忽略：' + JSON.stringify(value));
+      console.log('deviceMsg 格式错误，已忽略：' + clip(String(JSON.stringify(value))));
       return;
     }
     console.log('炮塔角度变化: ' + value.turretAngle);
@@ -285,7 +286,7 @@ export class WebRtcConnect {
   }
 
   async processWebRTCMessage(message: JsonObject): Promise<void> {
-    console.log('处理webRtc消息 data: ' + JSON.stringify(message));
+    console.log('处理webRtc消息 data: ' + clip(JSON.stringify(message)));
     const subType = message.subType;
     const value = message.value;
     try {
