@@ -46,7 +46,7 @@ async function stored(page: Page, key: string): Promise<string | null> {
 
 describe('first start and phone login', () => {
   it('asks for consent, logs in with the SMS code, and shows the turn the arena announces', async () => {
-    const { page, errors } = await open();
+    const { page, errors, logs } = await open();
     await routesAre(page, ['IndexPage', 'LoginPage', 'PrivacyDialog']);
     await page.screenshot({ path: OUT + 'way_in_consent.png' });
 
@@ -102,6 +102,11 @@ describe('first start and phone login', () => {
     await page.getByRole('button', { name: '远程驾驶' }).click();
     await routesAre(page, ['IndexPage', 'SelectPage']);
     expect(errors).toEqual([]);
+    // the login secret the service issued appears in no console line of the page or of the arena
+    expect(login.securit.length).toBeGreaterThan(8);
+    const lines = [...logs, ...arena.logs].join('\n');
+    expect(lines).not.toContain(login.securit);
+    expect(lines).not.toContain(encodeURIComponent(login.securit));
   });
 });
 
