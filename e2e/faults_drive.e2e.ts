@@ -225,6 +225,15 @@ describe('signalling frames the app cannot use', () => {
     ['an offer without sdp', '{"key":"message","type":"webRTC","subType":"offer","value":{"type":"offer"}}'],
     ['err with a non-text value', '{"key":"err","value":{"a":1}}'],
     ['1 MB not JSON', 'y'.repeat(1024 * 1024)],
+    [
+      '1 MB candidate',
+      JSON.stringify({
+        key: 'message',
+        type: 'webRTC',
+        subType: 'candidate',
+        value: { candidate: 'c'.repeat(1024 * 1024) },
+      }),
+    ],
     ['1 MB unknown command', command('pad', 'z'.repeat(1024 * 1024))],
   ])('%s: logged and ignored; the socket stays open, the drive goes on', async (_n, frame) => {
     const received = () => count(app.logs, (l) => l.startsWith('websocket收到消息: '));
@@ -239,6 +248,43 @@ describe('signalling frames the app cannot use', () => {
     expect(await app.page.getByTestId('tank-steering-wheel').count()).toBe(1);
     expect(app.logs.some((l) => l.length > 10_000)).toBe(false);
     expect(app.logs.includes('peer disconnection 。。。')).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{turretAngle:3}', 'dataChannel消息不是JSON'],
+    ['not an object', '[3]', 'dataChannel消息不是JSON对象，已忽略'],
+    ['an unknown type', '{"type":"selfTest","value":1}', '未识别的dataChannel消息类型：selfTest'],
+    [
+      'turretAngle a fraction',
+      '{"type":"deviceMsg","value":{"turretAngle":12.5}}',
+      'deviceMsg 格式错误，已忽略：',
+    ],
+    [
+      'turretAngle as text',
+      '{"type":"deviceMsg","value":{"turretAngle":"12"}}',
+      'deviceMsg 格式错误，已忽略：',
+    ],
+    ['no value', '{"type":"deviceMsg"}', 'deviceMsg 格式错误，已忽略：'],
+    [
+      'a long bad value',
+      JSON.stringify({ type: 'deviceMsg', value: { turretAngle: 'a'.repeat(60_000) } }),
+      'deviceMsg 格式错误，已忽略：',
+    ],
+  ])('a data-channel message with %s from the vehicle is logged and ignored', async (_n, text, logged) => {
+    const vehicle = vehicles.find((v) => v.code === 'T001') as unknown as {
+      peers: Map<string, { send(text: string): boolean }>;
+    };
+    const angles = () => count(app.logs, (l) => l.startsWith('炮塔角度变化: '));
+    const before = angles();
+    const peers = [...vehicle.peers.values()];
+    expect(peers.length).toBe(1);
+    expect(peers[0].send(text)).toBe(true);
+    await until(app.page, 'the log line', () => app.logs.some((l) => l.startsWith(logged)));
+    expect(angles()).toBe(before);
+    expect(closes).toBe(0);
+    expect(left(app)).toBe(0);
+    expect(app.errors).toEqual([]);
+    expect(app.logs.some((l) => l.length > 10_000)).toBe(false);
   });
 });
 
