@@ -50,6 +50,8 @@ export interface VehicleEnd {
   driveStopped(): void;
   /** A "deviceMsg" destroyed report from a client of the room, with the fireId as received. */
   destroyedReport(sessionId: string, fireId: unknown): void;
+  /** Sandbox: a bot fires one shot at this vehicle, so tests get hits on time; the outcome's kind. */
+  takeShot?(): string;
   /** Closes every peer and stops the simulation of this vehicle. */
   close(): Promise<void>;
 }

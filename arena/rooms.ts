@@ -47,6 +47,11 @@ export class Rooms implements RoomsPort {
     }
   }
 
+  /** The vehicle standing in room `code`, if one is connected. */
+  vehicle(code: string): VehicleEnd | undefined {
+    return this.rooms.get(code)?.vehicle;
+  }
+
   attach(ws: WebSocket): void {
     const socket = new ClientSocket('signal', ws, this.world, this.faults, this.logger, {
       authed: () => {},

@@ -170,6 +170,18 @@ export function registerSandbox(app: FastifyInstance, deps: SandboxDeps): void {
     return { code };
   });
 
+  route('POST', '/sandbox/vehicle/shoot', (request) => {
+    const body = bodyOf(request);
+    only(body, ['code']);
+    const code = text(body, 'code');
+    world.vehicle(code);
+    const vehicle = rooms.vehicle(code);
+    if (!vehicle?.takeShot) refuse(`车辆 ${code} 不能被射击`);
+    const outcome = vehicle.takeShot();
+    log.line(`沙盒：机器人射击 ${code}：${outcome}`);
+    return { outcome };
+  });
+
   route('POST', '/sandbox/queue/advance', (request) => {
     only(bodyOf(request), []);
     return { result: world.advanceQueue('沙盒推进队列') };

@@ -72,9 +72,16 @@ describe('a tank drive', () => {
     await page.screenshot({ path: 'e2e/out/drive.png' });
     expect((await requests('/rc/car/payFee.json')).length).toBe(1);
 
-    await expect
-      .poll(() => page.getByText('GAME OVER').isVisible(), { timeout: 80_000, interval: 500 })
-      .toBe(true);
+    // the bots fire by themselves now and then; the sandbox makes one fire at the tank until it is over
+    for (let i = 0; i < 10 && !(await page.getByText('GAME OVER').isVisible()); i++) {
+      await sandbox(arena, 'vehicle/shoot', { code: 'T001' });
+      await expect
+        .poll(() => logs.filter((l) => l.startsWith('被击中，生命还剩：')).length >= Math.min(i + 1, 5), {
+          timeout: 5000,
+        })
+        .toBe(true);
+    }
+    await expect.poll(() => page.getByText('GAME OVER').isVisible(), { timeout: 10_000 }).toBe(true);
     await page.screenshot({ path: 'e2e/out/drive-game-over.png' });
     expect(logs).toContain('被击中，已无生命');
     expect(logs.filter((l) => l.startsWith('被击中，生命还剩：')).at(-1)).toBe('被击中，生命还剩：0');

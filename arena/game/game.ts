@@ -1,11 +1,13 @@
 import type { Random } from './bots.ts';
-import type { Rect } from './geometry.ts';
+import { bearing, dir, type Rect } from './geometry.ts';
 import { beginDrive, confirmDestroy, endDrive, type FireOutcome, fireShot, startSafeMode } from './judge.ts';
 import { step } from './step.ts';
 import {
+  blockedAt,
   createWorld,
   findUnit,
   type GameEvent,
+  isDestroyed,
   type Motion,
   STOPPED,
   type Step,
@@ -139,6 +141,26 @@ export class ArenaGame {
     while (this.worldState.time + STEP_MS <= now) {
       this.apply(step(this.worldState, STEP_MS, this.random));
     }
+  }
+
+  /**
+   * A bot steps up next to `targetId` and fires at it (the sandbox's way to make hits happen on time).
+   * Refused when no bot is ready or there is no free spot beside the target.
+   */
+  botShootsAt(targetId: string): FireOutcome {
+    this.advance();
+    const target = findUnit(this.worldState, targetId);
+    const bot = this.worldState.units.find((u) => u.bot && u.kind === 'tank' && !isDestroyed(u));
+    if (!target || !bot) return { kind: 'refused', reason: target ? 'no bot ready' : 'no such unit' };
+    for (let i = 0; i < 8; i++) {
+      const away = dir((i * Math.PI) / 4);
+      const spot = { x: target.x + away.x * 1.2, y: target.y + away.y * 1.2 };
+      if (blockedAt(this.worldState, bot, spot)) continue;
+      const facing = (bearing(spot, target) * 180) / Math.PI;
+      this.place(bot.id, { x: spot.x, y: spot.y, heading: facing, turret: 0 });
+      return this.fire(bot.id);
+    }
+    return { kind: 'refused', reason: 'no free spot' };
   }
 
   fire(id: string): FireOutcome {

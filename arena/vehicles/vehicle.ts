@@ -164,6 +164,12 @@ export class SimVehicle implements VehicleEnd {
     if (!this.game.confirmDestroy(this.code, fireId)) this.log(`destroyed report ${brief(fireId)} ignored`);
   }
 
+  takeShot(): string {
+    const outcome = this.game.botShootsAt(this.code);
+    this.log(`sandbox shot: ${outcome.kind}`);
+    return outcome.kind;
+  }
+
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.isClosed = true;
