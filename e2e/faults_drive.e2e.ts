@@ -330,6 +330,61 @@ describe('the app goes to the background during a drive', () => {
   }, 60_000);
 });
 
+describe('two ends of one drive at once', () => {
+  it('the last life lost while the exit question is open: one leave, one stop request, one summary, one screen closed', async () => {
+    let route: WebSocketRoute | undefined;
+    const app = await drive(p1, 'T002', {
+      routeSignal: (ws) => {
+        route = ws;
+        ws.connectToServer();
+      },
+    });
+    const { page, logs } = app;
+    const routes = () =>
+      page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+    const before = await routes();
+    const hit = (n: number) =>
+      route?.send(
+        JSON.stringify({ key: 'message', type: 'command', subType: 'beHit', sessionId: 'ARENA', value: n }),
+      );
+    const livesLeft = () => {
+      const last = logs.filter((l) => l.startsWith('被击中，生命还剩：')).at(-1);
+      return last === undefined ? undefined : Number(last.slice('被击中，生命还剩：'.length));
+    };
+    for (let i = 0; i < 10 && livesLeft() !== 1; i++) {
+      const seen = count(logs, (l) => l.startsWith('被击中，生命还剩：'));
+      hit(100 + i);
+      await until(page, 'the hit', () => count(logs, (l) => l.startsWith('被击中，生命还剩：')) > seen);
+    }
+    expect(livesLeft()).toBe(1);
+    const stopsBefore = (await requests('/rc/car/stopDrive.json')).length;
+    await page.locator('[data-route="DrivePage"]').getByRole('button', { name: '返回' }).click();
+    const exit = page.locator('[data-route="ExitDialog"]');
+    await exit.getByText('您确认要退出游戏吗？').waitFor();
+    hit(999);
+    const summary = page.locator('[data-route="DriveSummary"]');
+    await summary.waitFor();
+    await page.waitForTimeout(500);
+    expect(await summary.count()).toBe(1);
+    expect(left(app)).toBe(1);
+    expect((await requests('/rc/car/stopDrive.json')).length).toBe(stopsBefore + 1);
+    await summary.getByRole('button', { name: '确定' }).click();
+    await until(
+      page,
+      'the drive screen to close',
+      async () => (await page.getByTestId('drive-page').count()) === 0,
+    );
+    await page.waitForTimeout(300);
+    // the exit question closed with its drive screen and asked for nothing more
+    expect(await exit.count()).toBe(0);
+    expect(await routes()).toEqual(before.filter((r) => r !== 'DrivePage' && r !== 'BlackVideoTips'));
+    expect(left(app)).toBe(1);
+    expect((await requests('/rc/car/stopDrive.json')).length).toBe(stopsBefore + 1);
+    await commonEnds(arena, app, p1);
+    await app.close();
+  }, 60_000);
+});
+
 describe('the vehicle goes away', () => {
   it('its process stops: the drive ends through the leave path, with one summary', async () => {
     const app = await drive(p1, 'T002');
