@@ -18,12 +18,14 @@ import {
 let arena: Arena;
 let browser: Browser;
 let login: StoredLogin;
+let admin: StoredLogin;
 const apps: AppPage[] = [];
 
 beforeAll(async () => {
   arena = await startTestArena({ living: true });
   browser = await launchBrowser();
   login = await phoneLogin(arena, Phones.player1);
+  admin = await phoneLogin(arena, Phones.admin);
 });
 
 afterAll(async () => {
@@ -37,8 +39,8 @@ const never = 600_000;
 
 type Fault = { status?: number; body?: string; delayMs?: number };
 
-async function home(): Promise<AppPage> {
-  const app = await openApp(browser, arena, { login, preferences: { privacy: 'agree' }, open: false });
+async function home(who: StoredLogin = login): Promise<AppPage> {
+  const app = await openApp(browser, arena, { login: who, preferences: { privacy: 'agree' }, open: false });
   apps.push(app);
   await app.page.clock.install();
   await app.page.goto(arena.url + '/');
@@ -190,6 +192,60 @@ describe('HTTP faults on the reservation screen', () => {
       expect(await queueState()).toEqual(before);
       await backHome(app);
       await commonEnds(arena, app, login);
+      await app.close();
+    },
+  );
+});
+
+type Screen = { route: string; open(app: AppPage): Promise<void> };
+const accountScreen: Screen = {
+  route: 'AccountPage',
+  open: async ({ page }) => {
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '账户余额' }).click();
+  },
+};
+const payScreen: Screen = {
+  route: 'PayPage',
+  open: async (app) => {
+    await accountScreen.open(app);
+    await app.page.getByRole('button', { name: '去充值' }).click();
+  },
+};
+const logScreen: Screen = {
+  route: 'AccountLogPage',
+  open: async (app) => {
+    await accountScreen.open(app);
+    await app.page.getByRole('button', { name: '充值&消费记录' }).click();
+  },
+};
+const selectScreen: Screen = {
+  route: 'SelectPage',
+  open: async ({ page }) => {
+    await page.getByRole('button', { name: '远程驾驶' }).click();
+  },
+};
+
+describe("a value of the wrong type in the other screens' reads", () => {
+  it.each([
+    ['the balance screen', accountScreen, '/finance/account.json', { amount: [50] }],
+    ['the recharge products', payScreen, '/rc/car/getProductList.json', [{ code: 'P10', price: 10 }]],
+    ['the recharge products as an object', payScreen, '/rc/car/getProductList.json', { code: 'P10' }],
+    ['the account log', logScreen, '/finance/accountLog.json', [{ date: 1, title: 'x', amount: '10' }]],
+    ['the free vehicles not a list', selectScreen, '/rc/car/getFreeList.json', { T001: { running: false } }],
+  ] as [string, Screen, string, unknown][])(
+    '%s: the network toast, the screen stays and goes back',
+    async (_n, screen, path, value) => {
+      const app = await home(screen === selectScreen ? admin : login);
+      await sandbox(arena, 'fault/http', { path, body: JSON.stringify({ success: true, value }) });
+      await screen.open(app);
+      const shown = app.page.locator(`[data-route="${screen.route}"]`);
+      await shown.waitFor();
+      await until(app.page, 'the toast', () => toasts(app).length > 0);
+      expect(toasts(app)).toEqual([NET]);
+      await shown.getByRole('button', { name: '返回' }).first().click();
+      await until(app.page, 'the screen to close', async () => (await shown.count()) === 0);
+      await commonEnds(arena, app, screen === selectScreen ? admin : login);
       await app.close();
     },
   );
