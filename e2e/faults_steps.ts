@@ -1,5 +1,6 @@
 // Checks every fault scenario ends with: no uncaught page exception, at most one socket per role and
-// player at the arena, the login secret in no console line of the page or the arena.
+// player at the arena, no command obeyed from a client without control, the login secret in no
+// console line of the page or the arena.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type AppPage, type Arena, type StoredLogin, sandbox } from './harness';
@@ -54,6 +55,8 @@ export async function commonEnds(arena: Arena, app: AppPage, login: StoredLogin)
   const sockets = await socketsOf(arena, login.uid);
   expect(sockets.queue).toBeLessThanOrEqual(1);
   for (const n of Object.values(sockets.signal)) expect(n).toBe(1);
+  // no vehicle heard a command from a client without control
+  expect(arena.logs.filter((l) => l.includes('without control, ignored'))).toEqual([]);
   expect(app.logs.filter((l) => l.includes(login.securit))).toEqual([]);
   expect(arena.logs.filter((l) => l.includes(login.securit))).toEqual([]);
 }
