@@ -123,12 +123,12 @@ export function catalogue({ world, queueHub, log }: CatalogueDeps): Endpoint[] {
     {
       path: '/finance/wxpayCheck.json',
       login: 'required',
-      handle: ({ user, fields, now }) => finance.check(user, 'wxpay', fields.required('orderId'), now),
+      handle: ({ user, fields }) => finance.check(user, 'wxpay', fields.required('orderId')),
     },
     {
       path: '/finance/alipayCheck.json',
       login: 'required',
-      handle: ({ user, fields, now }) => finance.check(user, 'alipay', fields.required('orderId'), now),
+      handle: ({ user, fields }) => finance.check(user, 'alipay', fields.required('orderId')),
     },
 
     // Queue and vehicle selection.

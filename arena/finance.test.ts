@@ -95,7 +95,8 @@ describe('orders', () => {
     expect((await post(arena, '/finance/wxpayCheck.json', { orderId: 999999 }, player)).success).toBe(false);
     expect((await post(arena, '/finance/wxpayCheck.json', { orderId: '1e3' }, player)).success).toBe(false);
     expect(await balance(other)).toBe(50);
-    expect(await balance(player)).toBe(50);
+    // the payment itself credits its owner, once, whether or not a confirmation succeeds
+    expect(await balance(player)).toBe(80);
   });
 
   it.each([

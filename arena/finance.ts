@@ -13,9 +13,8 @@ export interface Order {
   productCode: string;
   batteries: number;
   channel: PayChannel;
-  /** created: waiting for the payment; paid: the payment sandbox took the money; credited: the
-   * batteries are on the balance. */
-  status: 'created' | 'paid' | 'credited';
+  /** created: waiting for the payment; credited: paid, and the batteries are on the balance. */
+  status: 'created' | 'credited';
   /** The WeChat prepay id or the Alipay order string that the payment sandbox names it by. */
   payRef: string;
   createdAt: number;
@@ -94,30 +93,31 @@ export class Finance {
     return { orderId: order.orderId, orderStr };
   }
 
-  /** The payment sandbox paid the order named by `payRef`. Paying twice changes nothing. */
-  pay(channel: PayChannel, payRef: string): Order {
+  /**
+   * The payment provider reports the order named by `payRef` paid (its notification to the service):
+   * the batteries are credited now, once, whether or not the app's confirmation ever arrives, so money
+   * taken is never lost. Paying twice changes nothing.
+   */
+  pay(channel: PayChannel, payRef: string, owner: (uid: string) => User | undefined, now: number): Order {
     const order = this.byPayRef.get(payRef);
     if (!order || order.channel !== channel) refuse('订单不存在');
-    if (order.status === 'created') {
-      order.status = 'paid';
-      this.log.line(`订单 ${order.orderId} 已支付 (${channel})`);
+    const user = owner(order.uid);
+    if (order.status === 'created' && user) {
+      order.status = 'credited';
+      this.credit(user, order.batteries, `充值${order.batteries}电池`, now);
+      this.log.line(
+        `订单 ${order.orderId} 已支付 (${channel})，入账 ${order.batteries} 电池，用户 ${user.uid} 余额 ${user.balance}`,
+      );
     }
     return order;
   }
 
-  /** The app confirms a payment: the batteries are credited once, however often it asks. */
-  check(user: User, channel: PayChannel, orderIdText: string, now: number): void {
+  /** The app confirms a payment: success once the order is paid, however often it asks. */
+  check(user: User, channel: PayChannel, orderIdText: string): void {
     if (!/^\d{1,15}$/.test(orderIdText)) refuse('订单号格式错误');
     const order = this.orders.get(Number(orderIdText));
     if (!order || order.uid !== user.uid || order.channel !== channel) refuse('订单不存在');
     if (order.status === 'created') refuse('订单未支付');
-    if (order.status === 'paid') {
-      order.status = 'credited';
-      this.credit(user, order.batteries, `充值${order.batteries}电池`, now);
-      this.log.line(
-        `订单 ${order.orderId} 入账 ${order.batteries} 电池，用户 ${user.uid} 余额 ${user.balance}`,
-      );
-    }
   }
 
   /** Takes `amount` batteries; false (nothing taken) when the balance is short. */

@@ -106,14 +106,24 @@ export function registerSandbox(app: FastifyInstance, deps: SandboxDeps): void {
   route('POST', '/sandbox/wechat/pay', (request) => {
     const body = bodyOf(request);
     only(body, ['prepayid']);
-    const order = world.finance.pay('wxpay', text(body, 'prepayid'));
+    const order = world.finance.pay(
+      'wxpay',
+      text(body, 'prepayid'),
+      (uid) => world.accounts.users.get(uid),
+      Date.now(),
+    );
     return { orderId: order.orderId };
   });
 
   route('POST', '/sandbox/alipay/pay', (request) => {
     const body = bodyOf(request);
     only(body, ['orderStr']);
-    const order = world.finance.pay('alipay', text(body, 'orderStr'));
+    const order = world.finance.pay(
+      'alipay',
+      text(body, 'orderStr'),
+      (uid) => world.accounts.users.get(uid),
+      Date.now(),
+    );
     return { orderId: order.orderId };
   });
 

@@ -47,7 +47,7 @@ const balance = async () =>
 const toasts = () => app.logs.filter((l) => l.startsWith('toast: ')).map((l) => l.slice(7));
 
 describe('WeChat Pay faults', () => {
-  it('unconfirmed success, cancel and a failed confirmation: no success shown; a new attempt pays once', async () => {
+  it('unconfirmed success, cancel and a failed confirmation: no success shown; each payment credited once', async () => {
     const { page } = app;
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('button', { name: '账户余额' }).click();
@@ -84,7 +84,10 @@ describe('WeChat Pay faults', () => {
     await until(page, 'the network toast', () => toasts().length === 3);
     expect(toasts()[2]).toBe('网络异常，请检查！');
     await stillOpen();
-    expect(await balance()).toBe(50);
+    // the payment's own notification credited the order: money taken is never lost, though the app could
+    // not confirm it and shows no success
+    const afterFailedCheck = await balance();
+    expect(afterFailedCheck).toBeGreaterThan(50);
     expect(toasts()).not.toContain('支付成功');
 
     // A new attempt is a new order, confirmed once.
@@ -96,8 +99,8 @@ describe('WeChat Pay faults', () => {
     const mine = await orders();
     expect(mine).toHaveLength(4);
     expect(new Set(mine.map((o) => o.orderId)).size).toBe(4);
-    expect(mine.filter((o) => o.status === 'credited')).toHaveLength(1);
-    expect(credited).toBeGreaterThan(50);
+    expect(mine.filter((o) => o.status === 'credited')).toHaveLength(2);
+    expect(credited - afterFailedCheck).toBe(afterFailedCheck - 50);
     const checks = (await sandbox(arena, 'requests?path=' + encodeURIComponent('/finance/wxpayCheck.json')))
       .value as unknown[];
     // the confirmation turned away by the fault never reached the service
