@@ -13,7 +13,9 @@ import { wavePath, wavePhase } from './wave';
 
 type Downloader = (url: string, path: string, onProgress: (p: DownloadProgress) => void) => Promise<void>;
 
-function fakeChannel(options: { markets?: string[]; download?: Downloader } = {}) {
+function fakeChannel(
+  options: { markets?: string[]; download?: Downloader; failing?: Set<UpgradeMethod> } = {},
+) {
   const calls: [UpgradeMethod, unknown][] = [];
   const downloads: string[] = [];
   const answers: Record<UpgradeMethod, unknown> = {
@@ -29,6 +31,7 @@ function fakeChannel(options: { markets?: string[]; download?: Downloader } = {}
     setCallHandler: () => () => {},
     invoke: async (method: UpgradeMethod, args?: unknown) => {
       calls.push([method, args]);
+      if (options.failing?.has(method)) throw new Error(method + ' failed');
       return answers[method];
     },
     download: async (url: string, path: string, onProgress: (p: DownloadProgress) => void) => {
@@ -221,6 +224,17 @@ describe('upgrade dialog', () => {
     await s.clickOk();
     release();
     await first;
+    expect(ch.downloads).toHaveLength(1);
+  });
+
+  it('a failed download folder fails the press, and the next press asks again', async () => {
+    const failing = new Set<UpgradeMethod>(['getApkDownloadPath']);
+    const ch = fakeChannel({ failing });
+    const { s } = widget();
+    await expect(s.clickOk()).rejects.toThrow('getApkDownloadPath failed');
+    failing.clear();
+    await s.clickOk();
+    expect(ch.methods().filter((m) => m === 'getApkDownloadPath')).toHaveLength(2);
     expect(ch.downloads).toHaveLength(1);
   });
 

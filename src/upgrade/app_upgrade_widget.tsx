@@ -63,7 +63,14 @@ export class _SimpleAppUpgradeWidgetState extends State {
         return;
       }
       this.downloading = true;
-      const folder = await AppUpgradeUtil.getApkDownloadPath();
+      let folder: string;
+      try {
+        folder = await AppUpgradeUtil.getApkDownloadPath();
+      } catch (e) {
+        // The native failure is the caller's; a later press may try again.
+        this.downloading = false;
+        throw e;
+      }
       await this._download(apkDownloadUrl, folder + '/' + APK_FILE_NAME);
     }
   }
