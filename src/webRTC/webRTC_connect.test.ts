@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWebRtcPort } from '../platform/webrtc';
 import { DriveType } from './drive_type';
-import { FakeEngine, fakeStream, flush, RecordingSocket } from './fake_engine.test_util';
+import { FakeEngine, FakePeer, fakeStream, flush, RecordingSocket } from './fake_engine.test_util';
 import { TankCommandType, WebRtcConnect } from './webRTC_connect';
 
 let engine: FakeEngine;
@@ -251,6 +251,25 @@ describe('WebRtcConnect', () => {
     c.leaveRoom();
     expect(socket.sent).toHaveLength(1);
     expect(logs).toContain('当前网络没有连接。');
+  });
+
+  it('a disconnect while the data channel is being created leaves the connection closed', async () => {
+    const c = new WebRtcConnect(socket);
+    const create = FakePeer.prototype.createDataChannel;
+    vi.spyOn(FakePeer.prototype, 'createDataChannel').mockImplementation(async function (
+      this: FakePeer,
+      ...args: Parameters<FakePeer['createDataChannel']>
+    ) {
+      const channel = await create.apply(this, args);
+      await c.disconnect();
+      return channel;
+    });
+    await c.genPeerConnection();
+    expect(c.peerReady).toBe(false);
+    expect(c.dataChannelSender).toBeNull();
+    expect(engine.peer.channel?.state).toBe('closed');
+    c.leaveRoom();
+    expect(socket.sent).toEqual([]);
   });
 
   it('sends client commands and server actions with their members in order', async () => {

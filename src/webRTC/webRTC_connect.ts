@@ -242,6 +242,11 @@ export class WebRtcConnect {
         },
       },
     );
+    if (this.closed) {
+      // disconnect() came while the channel was being created: the connection is already closed
+      channel.close();
+      return;
+    }
     this._bindDataChanelEvent(channel);
     console.log('载入缓存的candidate：' + this.cachedCandidates.length);
     for (const c of this.cachedCandidates) {
