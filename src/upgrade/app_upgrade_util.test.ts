@@ -227,6 +227,24 @@ describe('upgrade dialog', () => {
     expect(ch.downloads).toHaveLength(1);
   });
 
+  it('a download that ends after the dialog was declined installs nothing', async () => {
+    let release!: () => void;
+    const ch = fakeChannel({
+      download: (_u, _p, on) => {
+        on({ received: 1, total: 10 });
+        return new Promise<void>((r) => (release = r));
+      },
+    });
+    const { s, onClose } = widget({ isForced: false });
+    const pressed = s.clickOk();
+    await vi.waitFor(() => expect(ch.downloads).toHaveLength(1));
+    s.dispose();
+    release();
+    await pressed;
+    expect(onClose).not.toHaveBeenCalled();
+    expect(ch.methods()).not.toContain('installByPath');
+  });
+
   it('a failed download folder fails the press, and the next press asks again', async () => {
     const failing = new Set<UpgradeMethod>(['getApkDownloadPath']);
     const ch = fakeChannel({ failing });

@@ -95,7 +95,8 @@ export class _SimpleAppUpgradeWidgetState extends State {
   }
 
   private _finish(path: string): void {
-    if (this.finished) return;
+    // Declined while downloading: the dialog is gone and the player said no to the installer.
+    if (this.finished || !this.mounted) return;
     this.finished = true;
     this.props.onClose();
     void AppUpgradeUtil.installByPath(path);
