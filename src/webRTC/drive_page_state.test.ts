@@ -408,6 +408,16 @@ describe('signalling', () => {
     s.dispose();
   });
 
+  it('prints a "text" message only when its value is a text', async () => {
+    const { s, ws } = await openDrive();
+    const log = vi.mocked(console.log);
+    ws.receive({ key: 'message', type: 'text', value: '你好' });
+    ws.receive({ key: 'message', type: 'text', value: { a: 1 } });
+    const texts = log.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('收到text：'));
+    expect(texts).toEqual(['收到text：你好']);
+    s.dispose();
+  });
+
   it('a "report" command never reaches the drive screen', async () => {
     const { s, ws } = await openDrive();
     const seen: unknown[] = [];

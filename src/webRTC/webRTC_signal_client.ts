@@ -103,7 +103,11 @@ export class WebRtcSignalClient {
         this._processCommand(message);
         break;
       case 'text':
-        console.log('收到text：' + clip(String(message.value)));
+        if (typeof message.value !== 'string') {
+          console.log('text 消息的 value 不是字符串，已忽略');
+          break;
+        }
+        console.log('收到text：' + clip(message.value));
         break;
       default:
         console.log('undefined message type:' + clip(String(message.type)));
