@@ -214,6 +214,23 @@ describe('drive lifecycle', () => {
     s.dispose();
   });
 
+  it.each([
+    ['a watcher', true, 30, 1],
+    ['a driver in safe mode', false, 30, 1],
+    ['a driver whose safe mode ended first', false, 2, 0],
+  ])('the shield 4 s after the video: %s', async (_who, running, safeModeSeconds, plays) => {
+    Global.systemConfig = { auditMode: false, safeModeSeconds, living: true };
+    const { s, peer, channel } = await openDrive({ running });
+    const play = vi.spyOn(s.safeMaskAnimation, 'play');
+    channel().open();
+    peer.events.onAddStream(fakeStream());
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(play).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(play).toHaveBeenCalledTimes(plays);
+    s.dispose();
+  });
+
   it('one leave at a time; a failed stop request lets the player leave again', async () => {
     const { s, ws } = await openDrive();
     replies['/rc/car/stopDrive.json'] = () => ({ success: false, actionError: '停止失败' });

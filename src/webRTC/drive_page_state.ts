@@ -194,7 +194,10 @@ export class _DrivePageState extends State {
 
   _onAddRemoteStream(stream: MediaStreamLike): void {
     console.log('已收到视频流');
-    this.setTimer(() => this.safeMaskAnimation.play(), SHIELD_DELAY_MS);
+    // A safe mode shorter than the delay has already ended: the shield would then loop unprotected.
+    this.setTimer(() => {
+      if (this.isSafeMode) this.safeMaskAnimation.play();
+    }, SHIELD_DELAY_MS);
     this.setState(() => {
       this.remoteStream = stream;
       this.videoRenderer.srcObject = stream;
