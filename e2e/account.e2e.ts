@@ -91,6 +91,8 @@ describe('account journeys', () => {
 
       const pay = page.locator('[data-route="PayPage"]');
       await shows(pay.getByTestId('pay-balance'), '账户余额：  0 电池');
+      // As rendered: both blanks after the colon stay.
+      expect(await pay.getByTestId('pay-balance').innerText()).toBe('账户余额：  0 电池');
       await shows(pay.getByTestId('pay-price'), '￥ 50.00   ');
       await pay.getByRole('button', { name: '30电池' }).click();
       await shows(pay.getByTestId('pay-price'), '￥ 28.00   ');

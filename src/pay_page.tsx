@@ -215,7 +215,9 @@ export function PayPage({ onPaid }: { onPaid?: () => void }) {
           ))}
         </div>
         <div className={styles.balanceRow}>
-          <span data-testid="pay-balance">{balance ?? ''}</span>
+          <span className={styles.balance} data-testid="pay-balance">
+            {balance ?? ''}
+          </span>
           <span className={styles.price} data-testid="pay-price">
             {'￥ ' + s.price + '   '}
           </span>
