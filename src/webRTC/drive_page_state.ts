@@ -113,7 +113,6 @@ export class _DrivePageState extends State {
   remoteStream: MediaStreamLike | null = null;
   /** A leave is running (stop request pending, or summary open); further triggers are ignored. */
   leaving = false;
-  paid = false;
   private readonly deps: DriveDeps;
 
   constructor(args: DriveArgs, deps: DriveDeps = {}) {
@@ -217,7 +216,7 @@ export class _DrivePageState extends State {
   }
 
   private _endSafeMode(): void {
-    if (!this.isSafeMode || this.leaving || this.paid) return;
+    if (!this.isSafeMode || this.leaving) return;
     console.log('safe mode is stop, begin normal mode.');
     this.isSafeMode = false;
     this.safeMaskAnimation.stop();
@@ -226,7 +225,6 @@ export class _DrivePageState extends State {
     void audio.playBackground('sounds/alarm_1.wav');
     void audio.play('sounds/safeModeHide.wav');
     this.lifeLamp.normal(this.lifes);
-    this.paid = true;
     void HttpUtil.doPost(
       Api.payFee,
       { code: this.code },
