@@ -6,7 +6,7 @@
 //     → Promise<void>
 // applied to the app's audio session (iOS AVAudioSession, Android AudioAttributes and audio focus).
 // Playback itself is the WebView's audio element on every platform.
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { asset } from '../toolkit/images';
 import { isNative } from './runtime';
 
@@ -82,7 +82,11 @@ export function browserSound(native = false): SoundPort {
       };
     },
     async audioSession() {
-      if (native) return { configure: (s) => NativeAudioSession.configure(s) };
+      // A shell built without the audio-session plugin keeps the platform's default session.
+      if (native && Capacitor.isPluginAvailable('AudioSession')) {
+        return { configure: (s) => NativeAudioSession.configure(s) };
+      }
+      if (native) console.log('AudioSession plugin not in this build: default audio session');
       return { configure: async () => undefined };
     },
   };
