@@ -211,6 +211,14 @@ describe('queue messages', () => {
     s.dispose();
   });
 
+  it('paused: a turn without countDown still sets the place, as the countdown is not read', async () => {
+    const s = await homeScreen('player');
+    life.emit('paused');
+    socket().deliver({ key: 'queue', value: { index: 0, count: 4 } });
+    expect([s.index, s.count, s.countDownTimer.running]).toEqual([0, 4, false]);
+    s.dispose();
+  });
+
   it('at 0 the dialog closes with false and stopSelect is posted once', async () => {
     const s = await homeScreen('player');
     socket().deliver({ key: 'queue', value: { index: 0, count: 1, countDown: 3 } });

@@ -130,7 +130,6 @@ export class _IndexPageState extends State {
     if (!isObject(value)) throw new TypeError('value is not an object');
     const index = int(value, 'index');
     const count = int(value, 'count');
-    const countDown = index === 0 ? int(value, 'countDown') : 0;
     this.setState(() => {
       this.index = index;
       this.count = count;
@@ -140,6 +139,7 @@ export class _IndexPageState extends State {
       console.log('在后台不更新倒计时...');
       return;
     }
+    const countDown = int(value, 'countDown');
     if (countDown > 0) {
       this.countDownTimer.start(countDown);
       void this._showReadyDialog();
