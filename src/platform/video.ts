@@ -41,7 +41,23 @@ export class VideoRenderer {
     el.muted = false;
     const next = this.disposed ? null : ((this.stream as MediaStream | null) ?? null);
     if (el.srcObject !== next) el.srcObject = next;
-    if (next) void el.play().catch((e: unknown) => console.log('video play failed: ' + String(e)));
+    if (next) void el.play().catch((e: unknown) => this.playMuted(el, e));
+  }
+
+  /**
+   * A page opened without a tap (a link straight to a drive) may not start sound: show the picture
+   * muted, and turn the sound on at the first tap.
+   */
+  private playMuted(el: HTMLVideoElement, e: unknown): void {
+    console.log('video play failed: ' + String(e));
+    if (!(e instanceof DOMException) || e.name !== 'NotAllowedError' || this.disposed) return;
+    el.muted = true;
+    void el.play().catch((again: unknown) => console.log('video play failed: ' + String(again)));
+    const unmute = () => {
+      if (this.element === el && !this.disposed) el.muted = false;
+    };
+    if (typeof window !== 'undefined')
+      window.addEventListener('pointerdown', unmute, { once: true, capture: true });
   }
 }
 
