@@ -1,7 +1,7 @@
 import { CountDownPanel } from './common/count_panels';
-import { Api } from './common/endpoints';
+import { Api, readQueuePosition } from './common/endpoints';
 import { Global } from './common/global';
-import { int, isObject, parseObject } from './common/json';
+import { asObject, int, parseObject } from './common/json';
 import { PushUtil } from './common/push_util';
 import { clip, ReconnectWebSocket, type WebSocketFactory } from './common/reconnect_websocket';
 import { CountDownTimer, HttpUtil } from './common/utils';
@@ -127,9 +127,7 @@ export class _IndexPageState extends State {
   }
 
   private _onQueue(value: unknown): void {
-    if (!isObject(value)) throw new TypeError('value is not an object');
-    const index = int(value, 'index');
-    const count = int(value, 'count');
+    const { index, count } = readQueuePosition(value);
     this.setState(() => {
       this.index = index;
       this.count = count;
@@ -139,7 +137,7 @@ export class _IndexPageState extends State {
       console.log('在后台不更新倒计时...');
       return;
     }
-    const countDown = int(value, 'countDown');
+    const countDown = int(asObject(value), 'countDown');
     if (countDown > 0) {
       this.countDownTimer.start(countDown);
       void this._showReadyDialog();
