@@ -209,6 +209,7 @@ describe('WeChat login', () => {
     ['true', ['IndexPage']],
     ['false', ['IndexPage', 'LoginPage', 'PhoneNumberLogin']],
     [undefined, ['IndexPage', 'LoginPage', 'PhoneNumberLogin']],
+    [true, ['IndexPage', 'LoginPage', 'PhoneNumberLogin']],
   ])('bindPhone %s', async (bindPhone, names) => {
     replyValue = { ...RECORD, bindPhone };
     const s = await authorised();

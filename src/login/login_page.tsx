@@ -1,6 +1,6 @@
 import { Api, readLoginRecord } from '../common/endpoints';
 import { Global } from '../common/global';
-import { asObject, strOrNull } from '../common/json';
+import { asObject } from '../common/json';
 import { PushUtil } from '../common/push_util';
 import { HttpUtil } from '../common/utils';
 import { IndexPage } from '../index_page';
@@ -38,9 +38,9 @@ export async function deviceIdentification(): Promise<{ deviceType: string; appS
 /** Stores a login record from an oauth reply, then home, or the phone binding when it has no phone. */
 export function onOauthReply(value: unknown): void {
   const record = readLoginRecord(value);
-  const bindPhone = strOrNull(asObject(value), 'bindPhone');
   void Global.saveLoginInfo(record.uid, record.securit, record.name, record.admin, record.type, record.photo);
-  if (bindPhone === 'true') {
+  // Only the text "true" means a bound phone; anything else, of any type, leads to the binding.
+  if (asObject(value).bindPhone === 'true') {
     console.log('登陆成功，已绑定手机号');
     Navigator.replaceAll(<IndexPage />, { name: 'IndexPage' });
   } else {
