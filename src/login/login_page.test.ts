@@ -1,3 +1,4 @@
+import { isValidElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../common/global';
 import { PushUtil } from '../common/push_util';
@@ -10,7 +11,7 @@ import { Navigator } from '../toolkit/navigator';
 import { captureToasts } from '../toolkit/toast';
 import { AppUpgradeUtil } from '../upgrade/app_upgrade_util';
 import { _VerifyCodeSendState } from '../verify_code_send';
-import { _LoginPageState } from './login_page';
+import { _LoginPageState, PrivacyDialog } from './login_page';
 import { _PhoneNumberLoginState } from './phone_number_login';
 
 let prefs: ReturnType<typeof memoryPreferences>;
@@ -112,6 +113,25 @@ describe('consent', () => {
     expect(prefs.data.get('privacy')).toBeUndefined();
     const phone = Navigator.entries().at(-1)?.element as { props: unknown };
     expect(phone.props).toEqual({ bindUid: null, showSkip: false });
+  });
+});
+
+/** The buttons of an element tree, in order, with their texts and click handlers. */
+function buttons(node: ReactNode): { text: string; onClick: () => void }[] {
+  if (Array.isArray(node)) return node.flatMap(buttons);
+  if (!isValidElement<{ children?: ReactNode; onClick?: () => void }>(node)) return [];
+  const { children, onClick } = node.props;
+  if (node.type === 'button' && onClick) return [{ text: String(children), onClick }];
+  return buttons(children);
+}
+
+describe('consent dialog', () => {
+  it('offers "同意并登录" (agree) first, then "不同意" (no)', () => {
+    const onDone = vi.fn();
+    const actions = buttons(PrivacyDialog({ onDone }));
+    expect(actions.map((a) => a.text)).toEqual(['同意并登录', '不同意']);
+    for (const a of actions) a.onClick();
+    expect(onDone.mock.calls).toEqual([['agree'], ['no']]);
   });
 });
 

@@ -233,11 +233,11 @@ export function PrivacyDialog({ onDone }: { onDone: (result: string) => void }) 
         <ConsentLinks />
       </div>
       <div style={{ display: 'flex', justifyContent: 'space-around' }}>
-        <button type="button" onClick={() => onDone('no')} style={dialogButton('#888')}>
-          不同意
-        </button>
         <button type="button" onClick={() => onDone('agree')} style={dialogButton('#1e88e5')}>
           同意并登录
+        </button>
+        <button type="button" onClick={() => onDone('no')} style={dialogButton('#888')}>
+          不同意
         </button>
       </div>
     </div>
