@@ -151,6 +151,18 @@ describe('_IndexPageState start-up', () => {
     expect(Global.checkLogined).toBe(true);
     s.dispose();
   });
+
+  it('back from the login screen with a login stored: redraws and connects the queue socket', async () => {
+    const s = await homeScreen('none');
+    const redraws = vi.fn();
+    s.subscribe(redraws);
+    await Global.saveLoginInfo('3001', 's', 'wx', 'false', null, null);
+    Navigator.pop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(redraws).toHaveBeenCalled();
+    expect(sockets.map((w) => w.url)).toEqual([Global.wssHost + '/websocketRCQueue']);
+    s.dispose();
+  });
 });
 
 describe('queue messages', () => {

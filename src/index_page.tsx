@@ -89,7 +89,10 @@ export class _IndexPageState extends State {
 
   async _openLogin(): Promise<void> {
     await Navigator.push(<LoginPage />, { name: 'LoginPage' });
-    if (this.alive) this._connectSocket();
+    if (!this.alive) return;
+    // Back from a phone binding the WeChat login is stored: the main button replaces "登录".
+    this.setState();
+    this._connectSocket();
   }
 
   _connectSocket(): void {
