@@ -49,12 +49,12 @@ export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
 type FrameHandle = { cancel(): void };
 
-function requestFrame(cb: (now: number) => void): FrameHandle {
-  if (typeof requestAnimationFrame === 'function') {
+function requestFrame(cb: (now: number) => void, frameMs?: number): FrameHandle {
+  if (frameMs === undefined && typeof requestAnimationFrame === 'function') {
     const id = requestAnimationFrame(cb);
     return { cancel: () => cancelAnimationFrame(id) };
   }
-  const id = setTimeout(() => cb(Date.now()), 16);
+  const id = setTimeout(() => cb(Date.now()), frameMs ?? 16);
   return { cancel: () => clearTimeout(id) };
 }
 
@@ -62,9 +62,13 @@ function now(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
 
-/** Drives a value from 0 to 1 over `duration` ms. */
+/**
+ * Drives a value from 0 to 1 over `duration` ms, on every display frame, or every `frameMs` ms when
+ * given: a sprite of a few pictures a second need not keep the page rendering at the display's rate.
+ */
 export class AnimationController {
   duration: number;
+  readonly frameMs: number | undefined;
   private _value = 0;
   private _status: AnimationStatus = 'dismissed';
   private frame: FrameHandle | null = null;
@@ -76,8 +80,9 @@ export class AnimationController {
   private statusListeners = new Set<(s: AnimationStatus) => void>();
   private disposed = false;
 
-  constructor(options: { duration: number; value?: number }) {
+  constructor(options: { duration: number; value?: number; frameMs?: number }) {
     this.duration = options.duration;
+    this.frameMs = options.frameMs;
     this._value = options.value ?? 0;
   }
 
@@ -173,10 +178,10 @@ export class AnimationController {
         this.frame = null;
         this.finish();
       } else {
-        this.frame = requestFrame(tick);
+        this.frame = requestFrame(tick, this.frameMs);
       }
     };
-    this.frame = requestFrame(tick);
+    this.frame = requestFrame(tick, this.frameMs);
   }
 
   private finish(): void {

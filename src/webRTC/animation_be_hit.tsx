@@ -14,7 +14,9 @@ export class BeHitAnimation {
 }
 
 export class _BeHitAnimationState extends State {
-  readonly controller = new AnimationController({ duration: BE_HIT_MS, value: 1 });
+  // 20 steps a second for the fade: a display-rate loop would hold back the controls' input by a frame
+  // or two for the whole 3 s.
+  readonly controller = new AnimationController({ duration: BE_HIT_MS, value: 1, frameMs: 50 });
   opacity = 0;
 
   constructor(readonly widget: BeHitAnimation) {

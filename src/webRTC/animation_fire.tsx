@@ -42,9 +42,10 @@ export class _FireAnimationState extends State {
     super.initState();
     this.widget.controller = this.controller;
     this.own(
-      this.controller.addListener(() =>
-        this.setState(() => (this.currentImage = this.frames[this.frameIndex])),
-      ),
+      this.controller.addListener(() => {
+        const image = this.frames[this.frameIndex];
+        if (image !== this.currentImage) this.setState(() => (this.currentImage = image));
+      }),
     );
     this.own(() => {
       if (this.widget.controller === this.controller) this.widget.controller = null;

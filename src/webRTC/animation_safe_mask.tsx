@@ -38,7 +38,13 @@ export class SafeMaskAnimation {
 }
 
 export class _SafeMaskAnimationState extends State {
-  readonly controller = new AnimationController({ duration: SAFE_MASK_MS, value: 1 });
+  // One tick per picture: the shield plays while the player drives, and a display-rate loop delays
+  // the page's input handling by a frame or two.
+  readonly controller = new AnimationController({
+    duration: SAFE_MASK_MS,
+    value: 1,
+    frameMs: Math.floor(SAFE_MASK_MS / (SAFE_MASK_LAST_FRAME + 1)),
+  });
   readonly frames = Array.from({ length: SAFE_MASK_LAST_FRAME + 1 }, (_, i) => safeMaskFrameName(i));
   currentImage = safeMaskFrameName(SAFE_MASK_LAST_FRAME);
 
@@ -52,11 +58,10 @@ export class _SafeMaskAnimationState extends State {
     w.controller = this.controller;
     w.onChange = () => this.setState();
     this.own(
-      this.controller.addListener(() =>
-        this.setState(
-          () => (this.currentImage = this.frames[Math.round(this.controller.value * SAFE_MASK_LAST_FRAME)]),
-        ),
-      ),
+      this.controller.addListener(() => {
+        const image = this.frames[Math.round(this.controller.value * SAFE_MASK_LAST_FRAME)];
+        if (image !== this.currentImage) this.setState(() => (this.currentImage = image));
+      }),
     );
     this.own(
       this.controller.addStatusListener((status) => {

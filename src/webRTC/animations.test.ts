@@ -62,7 +62,7 @@ describe('combat animations', () => {
     expect(s.controller.isAnimating).toBe(true);
     mask.stop();
     expect(mask.isPlaying).toBe(false);
-    await vi.advanceTimersByTimeAsync(1600);
+    await vi.advanceTimersByTimeAsync(1800);
     expect(s.controller.isAnimating).toBe(false);
     s.dispose();
   });

@@ -140,7 +140,8 @@ export class FireButtonStatus extends State {
   override initState(): void {
     if (this.mounted) return;
     super.initState();
-    const controller = new AnimationController({ duration: this.reloadMillis });
+    // 20 steps a second are smooth enough for the ring and leave the page's frames to the driving.
+    const controller = new AnimationController({ duration: this.reloadMillis, frameMs: 50 });
     this._animationController = controller;
     this.own(() => controller.dispose());
     controller.addStatusListener((status: AnimationStatus) => {
