@@ -13,7 +13,7 @@ import {
   tapDialogAction,
   topElement,
 } from './lobby_test_helpers';
-import { _SelectPageState, HOLD_SCROLL_MS } from './select_page';
+import { _SelectPageState, Arrow, HOLD_SCROLL_MS } from './select_page';
 import { Navigator } from './toolkit/navigator';
 import { DriveType } from './webRTC/drive_type';
 
@@ -214,6 +214,19 @@ describe('SelectPage arrows', () => {
     vi.advanceTimersByTime(600);
     expect([s.scroll.offset, s.rightEnabled]).toEqual([150, false]);
     expect(bed.logs).toContain('正在滚动。。。');
+  });
+
+  it('a pressed pointer leaving the arrow ends the hold; a hovering one changes nothing', async () => {
+    const s = await scrolled(1000, 500);
+    const arrow = Arrow({ s, side: 'right' }).props as { onPointerLeave: (e: { buttons: number }) => void };
+    s.onArrowDown('right');
+    arrow.onPointerLeave({ buttons: 0 });
+    expect(s.scrollTimer?.active).toBe(true);
+    arrow.onPointerLeave({ buttons: 1 });
+    expect(s.scrollTimer).toBeNull();
+    const offset = s.scroll.offset;
+    vi.advanceTimersByTime(HOLD_SCROLL_MS * 4);
+    expect(s.scroll.offset).toBe(offset);
   });
 
   it('releases its timers and the scroll animation on dispose', async () => {

@@ -285,7 +285,7 @@ function entryView(entry: unknown): { name: string; electric: string; type: unkn
   };
 }
 
-function Arrow({ s, side }: { s: _SelectPageState; side: ArrowSide }) {
+export function Arrow({ s, side }: { s: _SelectPageState; side: ArrowSide }) {
   const enabled = side === 'left' ? s.leftEnabled : s.rightEnabled;
   const color = enabled ? '#000' : '#9e9e9e';
   return (
@@ -297,6 +297,10 @@ function Arrow({ s, side }: { s: _SelectPageState; side: ArrowSide }) {
       onPointerDown={() => s.onArrowDown(side)}
       onPointerUp={() => s.onArrowUp()}
       onPointerCancel={() => s.onArrowUp()}
+      // A mouse released off the arrow sends it no pointerup; leaving it pressed ends the hold.
+      onPointerLeave={(e) => {
+        if (e.buttons !== 0) s.onArrowUp();
+      }}
     >
       {side === 'left' ? (
         <BackArrowIcon color={color} size={36} />
