@@ -113,6 +113,73 @@ describe('CarSlideControllerStatus', () => {
     },
   );
 
+  it.each<[string, (d: ControlDriver) => void, [number, object][]]>([
+    [
+      'a gas move dropped at 50 goes out when the window ends at 100',
+      (d) =>
+        d
+          .move(C.x, C.y - 65)
+          .wait(50)
+          .move(C.x, C.y - 32.5)
+          .wait(60),
+      [
+        [0, { gas: 100, turn: 0 }],
+        [100, { gas: 50, turn: 0 }],
+      ],
+    ],
+    [
+      'a zero gas dropped inside the stop window goes out when it ends',
+      (d) =>
+        d
+          .move(C.x, C.y)
+          .wait(20)
+          .move(C.x, C.y - 65)
+          .wait(30)
+          .move(C.x, C.y)
+          .wait(80),
+      [
+        [0, { gas: 0, turn: 0 }],
+        [20, { gas: 100, turn: 0 }],
+        [100, { gas: 0, turn: 0 }],
+      ],
+    ],
+    [
+      'a release cancels the dropped move',
+      (d) =>
+        d
+          .move(C.x, C.y - 65)
+          .wait(50)
+          .move(C.x, C.y - 32.5)
+          .wait(10)
+          .up()
+          .wait(60),
+      [
+        [0, { gas: 100, turn: 0 }],
+        [60, { gas: 0, turn: 0 }],
+      ],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    const { conn, gasDrive } = sliders();
+    gasDrive.down(C.x, C.y);
+    const t0 = Date.now();
+    steps(gasDrive);
+    expect(conn.sent.map((x) => [x.at - t0, x.command])).toEqual(expected);
+  });
+
+  it('a pair the other slider already sent is not sent again at the window end', () => {
+    const { conn, gasDrive, turnDrive } = sliders();
+    gasDrive
+      .down(C.x, C.y)
+      .move(C.x, C.y - 65)
+      .wait(50)
+      .move(C.x, C.y - 32.5);
+    turnDrive.down(500, 200).move(565, 200).wait(60);
+    expect(conn.sent.map((x) => x.command)).toEqual([
+      { gas: 100, turn: 0 },
+      { gas: 50, turn: 100 },
+    ]);
+  });
+
   it('releases its timer on disposal', () => {
     const { gas, turn } = sliders();
     gas.dispose();

@@ -1,5 +1,5 @@
 import { Util } from '../common/utils';
-import { State, useStateObject } from '../toolkit/state';
+import { State, type TimerHandle, useStateObject } from '../toolkit/state';
 import {
   BAR_COLOR,
   type CarControlConnection,
@@ -84,6 +84,8 @@ export class CarSlideControllerStatus extends State implements ControlInput {
   }
 
   private releasing = false;
+  /** Sends the pair when the window that dropped it ends. */
+  private trailing: TimerHandle | null = null;
 
   private release(kind: 'up' | 'cancel'): void {
     console.log('event type ' + kind);
@@ -95,6 +97,7 @@ export class CarSlideControllerStatus extends State implements ControlInput {
     } finally {
       this.releasing = false;
     }
+    this.cancelTrailing();
     this.lastCommand = null;
     this.setState(() => {
       this.isVisible = false;
@@ -134,7 +137,7 @@ export class CarSlideControllerStatus extends State implements ControlInput {
     const now = Util.currentTimeMillis();
     // Only the gas decides the window: a turn with zero gas goes through the stop window.
     if (carMotion.gas !== 0) {
-      if (now - this.lastMoveSendTime < 100) return;
+      if (now - this.lastMoveSendTime < 100) return this.dropped(this.lastMoveSendTime + 100 - now);
       console.log('发送频率：' + (now - this.lastMoveSendTime));
       this.lastMoveSendTime = now;
     } else {
@@ -142,14 +145,37 @@ export class CarSlideControllerStatus extends State implements ControlInput {
       // dropping it would leave the car running on the previous pair.
       const changed =
         lastCarCommand === null || lastCarCommand.gas !== 0 || lastCarCommand.turn !== carMotion.turn;
-      if (now - this.lastStopSendTime < 100 && !(this.releasing && changed)) return;
+      if (now - this.lastStopSendTime < 100 && !(this.releasing && changed))
+        return this.dropped(this.lastStopSendTime + 100 - now);
       this.lastStopSendTime = now;
     }
+    this.cancelTrailing();
     console.log('send command, speed: ' + carMotion.gas + ' turn: ' + carMotion.turn);
     const command = { gas: carMotion.gas, turn: carMotion.turn };
     this.lastCommand = command;
     lastCarCommand = command;
     this.webRTC.dataChannelSender?.sendCommand(command);
+  }
+
+  /**
+   * A pair dropped inside its window goes out when the window ends, as the pair is then (the other
+   * slider may have changed its half), unless the vehicle already has it.
+   */
+  private dropped(wait: number): void {
+    this.cancelTrailing();
+    if (!this.isPressed || this.releasing) return;
+    this.trailing = this.setTimer(() => {
+      this.trailing = null;
+      if (!this.isPressed) return;
+      const last = lastCarCommand;
+      if (last && last.gas === carMotion.gas && last.turn === carMotion.turn) return;
+      this.doMove();
+    }, wait);
+  }
+
+  private cancelTrailing(): void {
+    this.trailing?.cancel();
+    this.trailing = null;
   }
 
   private onRepeatTick(): void {

@@ -118,6 +118,35 @@ describe('drive controls under random pointer sequences', () => {
     );
   });
 
+  it('tank: a finger that rests for 100 ms leaves the vehicle on the command of where it rests', () => {
+    const point = fc.record({
+      x: fc.double({ min: 0, max: 400, noNaN: true }),
+      y: fc.double({ min: 0, max: 400, noNaN: true }),
+      wait: fc.integer({ min: 0, max: 150 }),
+    });
+    fc.assert(
+      fc.property(fc.array(point, { minLength: 1, maxLength: 30 }), (moves) => {
+        const { conn, wire } = connection(DriveType.tank);
+        const wheel = new TankSteeringWheelStatus(conn, () => SCREEN);
+        wheel.initState();
+        const d = new ControlDriver(wheel).down(200, 200);
+        for (const m of moves) d.wait(m.wait).move(m.x, m.y);
+        d.wait(100);
+        const last = moves[moves.length - 1];
+        const alone = connection(DriveType.tank);
+        const fresh = new TankSteeringWheelStatus(alone.conn, () => SCREEN);
+        fresh.initState();
+        new ControlDriver(fresh).down(200, 200).move(last.x, last.y);
+        const want = alone.wire[0]?.message.value ?? { left: 0, right: 0 };
+        const got = wire.at(-1)?.message.value ?? { left: 0, right: 0 };
+        expect({ left: got.left, right: got.right }).toEqual({ left: want.left, right: want.right });
+        wheel.dispose();
+        fresh.dispose();
+      }),
+      { numRuns: 150 },
+    );
+  });
+
   it('car: well-formed pairs in range and a zero pair at the end', () => {
     fc.assert(
       fc.property(ops(2), (list) => {

@@ -1,10 +1,11 @@
 // Pieces shared by the floating joysticks: a centre placed by the touch-down, a knob clamped to a fixed
-// reach, a 100 ms repeat timer, separate 100 ms windows for moves and stops, and a stop on release.
+// reach, a 100 ms repeat timer, separate 100 ms windows for moves and stops, a trailing send of the
+// latest command dropped inside a window, and a stop on release.
 import { Util } from '../common/utils';
 import { preferences } from '../platform/preferences';
 import { hideSystemBars } from '../platform/system_chrome';
 import type { LocalPointer } from '../toolkit/pointer_area';
-import { State } from '../toolkit/state';
+import { State, type TimerHandle } from '../toolkit/state';
 import type { TankCommandPart, TankCommandType } from './webRTC_connect';
 
 export type CommandPart = Record<string, number | boolean>;
@@ -202,6 +203,8 @@ export abstract class TankJoystickStatus<C extends TankCommandType.left_right | 
   }
 
   private releasing = false;
+  /** The latest command dropped inside its window, sent when that window ends. */
+  private trailing: TimerHandle | null = null;
 
   private release(kind: 'up' | 'cancel'): void {
     console.log('event type ' + kind);
@@ -213,6 +216,7 @@ export abstract class TankJoystickStatus<C extends TankCommandType.left_right | 
     } finally {
       this.releasing = false;
     }
+    this.cancelTrailing();
     this.lastCommand = null;
     this.setState(() => {
       this.isVisible = false;
@@ -227,20 +231,43 @@ export abstract class TankJoystickStatus<C extends TankCommandType.left_right | 
     });
   }
 
-  /** The move and stop windows; true when the command may go out, with its force flag. */
-  protected passThrottle(isStop: boolean): { force: boolean } | null {
+  /**
+   * The move and stop windows; the force flag when the command may go out now. A command dropped
+   * inside its window is sent by `resend` when the window ends, unless a newer one has gone out by
+   * then, so the vehicle always ends up with where the finger rests.
+   */
+  protected passThrottle(isStop: boolean, resend?: () => void): { force: boolean } | null {
     const now = Util.currentTimeMillis();
     if (!isStop) {
-      if (now - this.lastMoveSendTime < 100) return null;
+      if (now - this.lastMoveSendTime < 100) return this.dropped(this.lastMoveSendTime + 100 - now, resend);
       this.lastMoveSendTime = now;
+      this.cancelTrailing();
       return { force: false };
     }
     // The stop of a release goes out even inside the window when a move went out after the last stop:
     // dropping it would leave the vehicle running on that move.
     const moved = this.lastCommand !== null && Object.values(this.lastCommand).some((v) => v !== 0);
-    if (now - this.lastStopSendTime < 100 && !(this.releasing && moved)) return null;
+    if (now - this.lastStopSendTime < 100 && !(this.releasing && moved))
+      return this.dropped(this.lastStopSendTime + 100 - now, resend);
     this.lastStopSendTime = now;
+    this.cancelTrailing();
     return { force: true };
+  }
+
+  private dropped(wait: number, resend: (() => void) | undefined): null {
+    this.cancelTrailing();
+    if (resend && this.isPressed && !this.releasing) {
+      this.trailing = this.setTimer(() => {
+        this.trailing = null;
+        if (this.isPressed) resend();
+      }, wait);
+    }
+    return null;
+  }
+
+  private cancelTrailing(): void {
+    this.trailing?.cancel();
+    this.trailing = null;
   }
 
   private onRepeatTick(): void {

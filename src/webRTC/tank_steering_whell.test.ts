@@ -124,7 +124,59 @@ describe('TankSteeringWheelStatus', () => {
     expect(conn.sent[n - 1]).toMatchObject({ command: { left: 0, right: 0 }, force: true });
   });
 
-  it('drops a move within 100 ms of the last one and repeats only what went out', () => {
+  const UP = { left: 99, right: 99 };
+  const RIGHT = { left: 50, right: -50 };
+  const STOP = { left: 0, right: 0 };
+  type Step = ['move', number, number] | ['up'] | ['wait', number];
+  const up60: Step = ['move', C.x, C.y - 60];
+  const right60: Step = ['move', ...atCompass(C.x, C.y, 90, 60)];
+  const centre: Step = ['move', C.x, C.y];
+  it.each<[string, Step[], [number, object, boolean][]]>([
+    [
+      'a move dropped at 50 goes out when the window ends at 100',
+      [up60, ['wait', 50], right60, ['wait', 60]],
+      [
+        [0, UP, false],
+        [100, RIGHT, false],
+      ],
+    ],
+    [
+      'only the latest of the dropped moves goes out',
+      [up60, ['wait', 30], right60, ['wait', 30], ['move', C.x, C.y - 25], ['wait', 60]],
+      [
+        [0, UP, false],
+        [100, { left: 50, right: 50 }, false],
+      ],
+    ],
+    [
+      'a stop that goes out first cancels the dropped move',
+      [up60, ['wait', 30], right60, ['wait', 30], centre, ['wait', 60]],
+      [
+        [0, UP, false],
+        [60, STOP, true],
+      ],
+    ],
+    [
+      'a release cancels the dropped move',
+      [up60, ['wait', 50], right60, ['wait', 10], ['up'], ['wait', 60]],
+      [
+        [0, UP, false],
+        [60, STOP, true],
+      ],
+    ],
+  ])('%s', (_name, steps, expected) => {
+    const { conn, drive } = wheel();
+    drive.down(C.x, C.y);
+    const t0 = Date.now();
+    for (const step of steps) {
+      if (step[0] === 'move') drive.move(step[1], step[2]);
+      else if (step[0] === 'wait') drive.wait(step[1]);
+      else drive.up();
+    }
+    expect(conn.sent.map((x) => [x.at - t0, x.command, x.force])).toEqual(expected);
+  });
+
+  it('repeats what went out last, the trailing move included', () => {
     const { conn, status, drive } = wheel();
     drive
       .down(C.x, C.y)
@@ -132,11 +184,12 @@ describe('TankSteeringWheelStatus', () => {
       .wait(50)
       .move(...atCompass(C.x, C.y, 90, 60));
     expect(conn.sent).toHaveLength(1);
-    expect(status.lastCommand).toEqual({ left: 99, right: 99 });
-    drive.wait(250);
+    drive.wait(350);
+    expect(status.lastCommand).toEqual({ left: 50, right: -50 });
     expect(conn.sent.map((s) => s.command)).toEqual([
       { left: 99, right: 99 },
-      { left: 99, right: 99 },
+      { left: 50, right: -50 },
+      { left: 50, right: -50 },
     ]);
   });
 

@@ -62,7 +62,7 @@ export class TankSteeringWheelStatus extends TankJoystickStatus<TankCommandType.
   sendMoveCommand(left: number, right: number): void {
     left = clamp(left, -99, 99);
     right = clamp(right, -99, 99);
-    const pass = this.passThrottle(left === 0 && right === 0);
+    const pass = this.passThrottle(left === 0 && right === 0, () => this.sendMoveCommand(left, right));
     if (!pass) return;
     console.log('send command, left: ' + left + ' right: ' + right);
     const command = { left, right };

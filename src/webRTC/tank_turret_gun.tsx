@@ -28,7 +28,7 @@ export class TankTurretGunStatus extends TankJoystickStatus<TankCommandType.turr
 
   sendMoveCommand(turret: number): void {
     turret = clamp(turret, -100, 100);
-    const pass = this.passThrottle(turret === 0);
+    const pass = this.passThrottle(turret === 0, () => this.sendMoveCommand(turret));
     if (!pass) return;
     console.log('send command, turret: ' + turret + ' gun: ' + 0);
     const command = { turret, gun: 0 };
