@@ -270,6 +270,7 @@ describe('queue messages', () => {
     ['err', { key: 'err', value: 'boom' }],
     ['unknown key', { key: 'other' }],
     ['mistyped value', { key: 'queue', value: { index: '0', count: 1 } }],
+    ['mistyped countDown', { key: 'queue', value: { index: 0, count: 1, countDown: '60' } }],
   ])('%s changes nothing', async (_n, message) => {
     const s = await homeScreen('player');
     socket().deliver(message);

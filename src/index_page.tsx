@@ -131,16 +131,18 @@ export class _IndexPageState extends State {
 
   private _onQueue(value: unknown): void {
     const { index, count } = readQueuePosition(value);
+    const paused = this.lifecycleState === 'paused';
+    // countDown is read only when it would start the countdown; a wrong one drops the whole message.
+    const countDown = index === 0 && !paused ? int(asObject(value), 'countDown') : 0;
     this.setState(() => {
       this.index = index;
       this.count = count;
     });
     if (index !== 0) return;
-    if (this.lifecycleState === 'paused') {
+    if (paused) {
       console.log('在后台不更新倒计时...');
       return;
     }
-    const countDown = int(asObject(value), 'countDown');
     if (countDown > 0) {
       this.countDownTimer.start(countDown);
       void this._showReadyDialog();
