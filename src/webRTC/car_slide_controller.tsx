@@ -137,7 +137,10 @@ export class CarSlideControllerStatus extends State implements ControlInput {
     const now = Util.currentTimeMillis();
     // Only the gas decides the window: a turn with zero gas goes through the stop window.
     if (carMotion.gas !== 0) {
-      if (now - this.lastMoveSendTime < 100) return this.dropped(this.lastMoveSendTime + 100 - now);
+      if (now - this.lastMoveSendTime < 100) {
+        this.dropped(this.lastMoveSendTime + 100 - now);
+        return;
+      }
       console.log('发送频率：' + (now - this.lastMoveSendTime));
       this.lastMoveSendTime = now;
     } else {
@@ -145,8 +148,10 @@ export class CarSlideControllerStatus extends State implements ControlInput {
       // dropping it would leave the car running on the previous pair.
       const changed =
         lastCarCommand === null || lastCarCommand.gas !== 0 || lastCarCommand.turn !== carMotion.turn;
-      if (now - this.lastStopSendTime < 100 && !(this.releasing && changed))
-        return this.dropped(this.lastStopSendTime + 100 - now);
+      if (now - this.lastStopSendTime < 100 && !(this.releasing && changed)) {
+        this.dropped(this.lastStopSendTime + 100 - now);
+        return;
+      }
       this.lastStopSendTime = now;
     }
     this.cancelTrailing();
