@@ -24,6 +24,8 @@ export interface MediaOptions {
 }
 
 const TICK_MS = 10;
+/** Frames a new peer gets on every tick before it follows the camera's rate. */
+const INITIAL_FRAMES = 5;
 /** After a stall, no more than this many frames are sent to catch up. */
 const MAX_BURST = 5;
 // Handing a frame to a source costs about a millisecond (its encoder takes it on this thread), so each
@@ -39,6 +41,9 @@ export class VehicleMedia {
   private audioFrames = 0;
   private videoFrames = 0;
   private feeding: MediaTarget[] = [];
+  /** Frames handed to each target so far. */
+  private fed = new WeakMap<MediaTarget, number>();
+  private hasFrame = false;
   private failures = 0;
   /** Frames drawn since the vehicle started, for the picture's own animation. */
   drawn = 0;
@@ -59,8 +64,10 @@ export class VehicleMedia {
     if (wanted && !this.timer) {
       this.startedAt = performance.now();
       this.audioFrames = 0;
-      this.videoFrames = 0;
+      // the first frame is due at once, not one frame interval after the first peer connects
+      this.videoFrames = -1;
       this.feeding = [];
+      this.hasFrame = false;
       this.timer = setInterval(() => {
         try {
           this.tick();
@@ -118,12 +125,24 @@ export class VehicleMedia {
     if (this.videoFrames < videoDue) {
       this.videoFrames = videoDue;
       this.render();
+      this.hasFrame = true;
       // Sources still waiting for the last frame get this one first.
       const waiting = this.feeding;
       this.feeding = [...waiting, ...targets.filter((t) => !waiting.includes(t))];
+    } else if (this.hasFrame) {
+      // A peer that has just connected gets the latest frame on every tick until its encoder has let
+      // one through: the encoder drops the first few frames while it settles its bitrate, and at the
+      // camera's rate those drops would hold the first picture back by several frame intervals.
+      for (const t of targets) {
+        if ((this.fed.get(t) ?? 0) < INITIAL_FRAMES && !this.feeding.includes(t)) this.feeding.unshift(t);
+      }
     }
     const ticksPerFrame = Math.max(1, Math.floor(1000 / this.options.fps / TICK_MS) - 1);
     const count = Math.ceil(targets.length / ticksPerFrame);
-    for (const t of this.feeding.splice(0, count)) if (t.connected) t.video.onFrame(this.i420);
+    for (const t of this.feeding.splice(0, count)) {
+      if (!t.connected) continue;
+      t.video.onFrame(this.i420);
+      this.fed.set(t, (this.fed.get(t) ?? 0) + 1);
+    }
   }
 }
