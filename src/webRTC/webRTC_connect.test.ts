@@ -106,35 +106,6 @@ describe('TankCommand', () => {
   });
 });
 
-describe('TankCommand window end', () => {
-  it('a payload dropped at 50 goes out at 100 with the latest parts; a send before then cancels it', async () => {
-    const c = await ready();
-    engine.peer.channel?.open();
-    const sent = () => (engine.peer.channel?.sentJson ?? []).map((m) => (m as { value: object }).value);
-    c.tankCommand.send(TankCommandType.left_right, { left: 50, right: 50 });
-    vi.advanceTimersByTime(50);
-    c.tankCommand.send(TankCommandType.turret_gun, { turret: 30, gun: 0 });
-    vi.advanceTimersByTime(20);
-    c.tankCommand.send(TankCommandType.left_right, { left: 60, right: 60 });
-    expect(sent()).toHaveLength(1);
-    vi.advanceTimersByTime(30);
-    expect(sent()).toEqual([
-      { left: 50, right: 50, turret: 0, gun: 0, gunShake: false },
-      { left: 60, right: 60, turret: 30, gun: 0, gunShake: false },
-    ]);
-    vi.advanceTimersByTime(50);
-    c.tankCommand.send(TankCommandType.left_right, { left: 70, right: 70 });
-    c.tankCommand.send(TankCommandType.left_right, { left: 0, right: 0 }, true);
-    vi.advanceTimersByTime(200);
-    expect(sent().slice(2)).toEqual([{ left: 0, right: 0, turret: 30, gun: 0, gunShake: false }]);
-    c.tankCommand.send(TankCommandType.left_right, { left: 10, right: 10 });
-    c.tankCommand.send(TankCommandType.left_right, { left: 20, right: 20 });
-    await c.disconnect();
-    vi.advanceTimersByTime(200);
-    expect(sent()).toHaveLength(4);
-  });
-});
-
 describe('DataChannelSender', () => {
   it.each([
     [DriveType.car, 'car'],

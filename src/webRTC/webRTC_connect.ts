@@ -107,8 +107,7 @@ export class DataChannelSender {
 
 /**
  * Keeps the latest value of each continuous tank control, merges them into one motion payload and lets
- * at most one unforced payload through per 100 ms; one dropped inside the window goes out, merged anew,
- * when the window ends. A part older than MERGE_WINDOW_MS is sent as stopped.
+ * at most one unforced payload through per 100 ms. A part older than MERGE_WINDOW_MS is sent as stopped.
  */
 export class TankCommand {
   private tracks: TracksPart = { left: 0, right: 0 };
@@ -118,15 +117,8 @@ export class TankCommand {
   private shake: ShakePart = { gunShake: false };
   private shakeTime = 0;
   lastSendTime = 0;
-  private trailing: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly webRTC: WebRtcConnect) {}
-
-  /** Drops a payload waiting for the end of the window (the connection is closing). */
-  cancel(): void {
-    if (this.trailing !== null) clearTimeout(this.trailing);
-    this.trailing = null;
-  }
 
   send<T extends TankCommandType>(commandType: T, command: TankCommandPart<T>, force = false): void {
     const now = Util.currentTimeMillis();
@@ -150,20 +142,10 @@ export class TankCommand {
     if (!force) {
       if (now - this.lastSendTime < SEND_LIMIT_MS) {
         console.log('发送频率超出限制');
-        this.cancel();
-        this.trailing = setTimeout(
-          () => {
-            this.trailing = null;
-            this.lastSendTime = Util.currentTimeMillis();
-            this.webRTC.dataChannelSender?.sendCommand(this._mergeCommand());
-          },
-          this.lastSendTime + SEND_LIMIT_MS - now,
-        );
         return;
       }
       this.lastSendTime = now;
     }
-    this.cancel();
     this.webRTC.dataChannelSender?.sendCommand(payload);
   }
 
@@ -371,7 +353,6 @@ export class WebRtcConnect {
 
   async disconnect(): Promise<void> {
     console.log('webRTC disconnect ...');
-    this.tankCommand.cancel();
     this.peerReady = false;
     this.closed = true;
     this.heldOffer = null;
