@@ -135,16 +135,16 @@ export interface UnitSpec {
   battery?: number;
 }
 
-export function makeUnit(spec: UnitSpec): Unit {
-  const bot = spec.bot ?? false;
+export function makeUnit(def: UnitSpec): Unit {
+  const bot = def.bot ?? false;
   return {
-    id: spec.id,
-    name: spec.name,
-    kind: spec.kind,
+    id: def.id,
+    name: def.name,
+    kind: def.kind,
     bot,
-    x: spec.x,
-    y: spec.y,
-    heading: spec.heading,
+    x: def.x,
+    y: def.y,
+    heading: def.heading,
     turret: 0,
     motion: STOPPED,
     motionAt: Number.NEGATIVE_INFINITY,
@@ -154,13 +154,13 @@ export function makeUnit(spec: UnitSpec): Unit {
     lives: Rules.startLives,
     safeUntil: 0,
     destroyedAt: null,
-    battery: spec.battery ?? 100,
+    battery: def.battery ?? 100,
     blocked: false,
     brain: bot
       ? {
-          waypoint: { x: spec.x, y: spec.y },
+          waypoint: { x: def.x, y: def.y },
           nextFireAt: 0,
-          spawn: { x: spec.x, y: spec.y, heading: spec.heading },
+          spawn: { x: def.x, y: def.y, heading: def.heading },
         }
       : null,
   };
@@ -174,13 +174,13 @@ export interface WorldSpec {
   units: UnitSpec[];
 }
 
-export function createWorld(spec: WorldSpec): World {
+export function createWorld(def: WorldSpec): World {
   return {
-    time: spec.time,
-    width: spec.width,
-    height: spec.height,
-    walls: spec.walls,
-    units: spec.units.map(makeUnit),
+    time: def.time,
+    width: def.width,
+    height: def.height,
+    walls: def.walls,
+    units: def.units.map(makeUnit),
     kills: [],
     shotSeq: 0,
     tracers: [],
