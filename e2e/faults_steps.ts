@@ -52,7 +52,13 @@ export function count(lines: string[], test: (line: string) => boolean): number 
 /** The ends every scenario shares. */
 export async function commonEnds(arena: Arena, app: AppPage, login: StoredLogin): Promise<void> {
   expect(app.errors).toEqual([]);
-  const sockets = await socketsOf(arena, login.uid);
+  // a page closed just before (an earlier scenario of the same player) may still be closing its sockets
+  const settled = (s: SocketCounts) => s.queue <= 1 && Object.values(s.signal).every((n) => n === 1);
+  let sockets = await socketsOf(arena, login.uid);
+  for (let i = 0; i < 30 && !settled(sockets); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    sockets = await socketsOf(arena, login.uid);
+  }
   expect(sockets.queue).toBeLessThanOrEqual(1);
   for (const n of Object.values(sockets.signal)) expect(n).toBe(1);
   // no vehicle heard a command from a client without control

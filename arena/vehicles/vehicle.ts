@@ -38,6 +38,9 @@ export class SimVehicle implements VehicleEnd {
   /** The client whose motion commands the vehicle is following. */
   private motionFrom: string | null = null;
   private isClosed = false;
+  /** The client that had control last, and the one before it (whose late messages are expected). */
+  private lastMain: string | undefined;
+  private formerMain: string | undefined;
   /** A controller reset in progress ({unlock:false}): the vehicle unlocks itself again when it ends. */
   private resetTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -125,6 +128,8 @@ export class SimVehicle implements VehicleEnd {
   }
 
   controlChanged(mainSessionId: string | undefined): void {
+    if (this.lastMain !== undefined && this.lastMain !== mainSessionId) this.formerMain = this.lastMain;
+    this.lastMain = mainSessionId;
     if (this.motionFrom !== null && this.motionFrom !== mainSessionId) this.stopMotion('control moved');
     this.maybeStartSafeMode();
   }
@@ -215,7 +220,10 @@ export class SimVehicle implements VehicleEnd {
   channelMessage(sessionId: string, data: unknown): void {
     const main = this.port.mainClient(this.code);
     if (sessionId !== main) {
-      this.log(`data-channel message from ${sessionId} without control, ignored: ${brief(data)}`);
+      // The channel and the signalling socket are two paths: what the driver sent just before its leave
+      // or its control ended can arrive after it.
+      const why = sessionId === this.formerMain ? 'after its control ended' : 'without control';
+      this.log(`data-channel message from ${sessionId} ${why}, ignored: ${brief(data)}`);
       return;
     }
     const parsed = parseVehicleMessage(data, this.type);

@@ -138,6 +138,20 @@ describe('vehicle rules', () => {
     expect(port.logs.filter((l) => l.includes('watcher without control, ignored'))).toHaveLength(2);
   });
 
+  it('tells a late message of the former driver from one of a client that never had control', () => {
+    const v = vehicle('T001');
+    v.controlChanged('T001-driver');
+    port.mains.delete('T001');
+    v.controlChanged(undefined);
+    v.channelMessage('T001-driver', tank({ fire: true }));
+    v.channelMessage('watcher', tank({ fire: true }));
+    expect(port.logs.filter((l) => l.includes('T001-driver after its control ended, ignored'))).toHaveLength(
+      1,
+    );
+    expect(port.logs.filter((l) => l.includes('watcher without control, ignored'))).toHaveLength(1);
+    expect(arena.game.world.shotSeq).toBe(0);
+  });
+
   it('tells both sides of a kill, confirmed by the destroyed tank’s driver only', () => {
     arena.game.place('T001', { x: 1, y: 1.2, heading: 90, turret: 0 });
     arena.game.place('T002', { x: 2.5, y: 1.2 });
