@@ -1,12 +1,11 @@
 import { Util } from '../common/utils';
-import { State, type TimerHandle, useStateObject } from '../toolkit/state';
+import { useStateObject } from '../toolkit/state';
 import {
   BAR_COLOR,
   type CarControlConnection,
-  type ControlInput,
   type ControlPointer,
   clamp,
-  type Point,
+  FloatingControlStatus,
   roundHalfAway,
   type ScreenSize,
   screenSize,
@@ -20,19 +19,8 @@ export const carMotion = { gas: 0, turn: 0 };
 let lastCarCommand: { gas: number; turn: number } | null = null;
 
 /** A floating one-axis slider: vertical for the gas, horizontal for the turn. */
-export class CarSlideControllerStatus extends State implements ControlInput {
-  origin: Point = { x: 0, y: 0 };
+export class CarSlideControllerStatus extends FloatingControlStatus<{ gas: number; turn: number }> {
   readonly R = 90;
-  readonly knobWidth = 50;
-  readonly knobHeight = 50;
-  knobTop = -25;
-  knobLeft = -25;
-  pointerDownTimer: { cancel(): void } | null = null;
-  isPressed = false;
-  lastMoveSendTime = 0;
-  lastStopSendTime = 0;
-  lastCommand: { gas: number; turn: number } | null = null;
-  isVisible = false;
 
   constructor(
     public webRTC: CarControlConnection,
@@ -59,49 +47,13 @@ export class CarSlideControllerStatus extends State implements ControlInput {
     return Math.sqrt((x - this.origin.x) ** 2 + (y - this.origin.y) ** 2);
   }
 
-  onPointerDown(p: ControlPointer): void {
-    this.isPressed = true;
-    this.setState(() => {
-      this.origin = { x: p.x, y: p.y };
-      this.knobLeft = p.x - 25;
-      this.knobTop = p.y - 25;
-      this.isVisible = true;
-    });
-  }
-
-  onPointerMove(p: ControlPointer): void {
-    console.log('event type move');
+  protected follow(p: ControlPointer): void {
     if (this.isTurn) this.moveSpot(p.x, this.origin.y);
     else this.moveSpot(this.origin.x, p.y);
   }
 
-  onPointerUp(_p?: ControlPointer): void {
-    this.release('up');
-  }
-
-  onPointerCancel(_p?: ControlPointer): void {
-    this.release('cancel');
-  }
-
-  private releasing = false;
-  /** Sends the pair when the window that dropped it ends. */
-  private trailing: TimerHandle | null = null;
-
-  private release(kind: 'up' | 'cancel'): void {
-    console.log('event type ' + kind);
-    if (!this.isPressed) return;
-    this.isPressed = false;
-    this.releasing = true;
-    try {
-      this.moveSpot(this.origin.x, this.origin.y);
-    } finally {
-      this.releasing = false;
-    }
-    this.cancelTrailing();
-    this.lastCommand = null;
-    this.setState(() => {
-      this.isVisible = false;
-    });
+  protected backToCentre(): void {
+    this.moveSpot(this.origin.x, this.origin.y);
   }
 
   /** Moves the knob to a local position along the bar and sends the pair. */
@@ -176,11 +128,6 @@ export class CarSlideControllerStatus extends State implements ControlInput {
       if (last && last.gas === carMotion.gas && last.turn === carMotion.turn) return;
       this.doMove();
     }, wait);
-  }
-
-  private cancelTrailing(): void {
-    this.trailing?.cancel();
-    this.trailing = null;
   }
 
   private onRepeatTick(): void {

@@ -103,28 +103,89 @@ export const KNOB_COLOR = 'rgba(255, 255, 255, 0.392)'; // 0x64FFFFFF
 export const BAR_COLOR = 'rgba(255, 255, 255, 0.196)'; // 0x32FFFFFF
 
 /**
- * The wheel-shaped tank joysticks (tracks, turret): a 150 px wheel with a 50 px knob that may move 50 px
- * from the centre, a guide mode that parks the idle wheel at a home position, and a tank command repeated
- * while the finger rests.
+ * A control that floats where the finger comes down: the centre, the 50 px knob, the press and the
+ * release that brings the knob back to the centre (which sends the stop). Subclasses follow the finger
+ * and send; the trailing send of a command dropped inside its window is kept here.
  */
-export abstract class TankJoystickStatus<C extends TankCommandType.left_right | TankCommandType.turret_gun>
-  extends State
-  implements ControlInput
-{
+export abstract class FloatingControlStatus<Cmd> extends State implements ControlInput {
   origin: Point = { x: 0, y: 0 };
-  private _size: { R: number; activeR: number; contentWidth: number; contentHeight: number } | null = null;
-  readonly wheelWidth = 150;
-  readonly wheelHeight = 150;
   readonly knobWidth = 50;
   readonly knobHeight = 50;
-  knobTop = 0;
-  knobLeft = 0;
+  knobTop = -25;
+  knobLeft = -25;
   pointerDownTimer: { cancel(): void } | null = null;
   isPressed = false;
   lastMoveSendTime = 0;
   lastStopSendTime = 0;
-  lastCommand: TankCommandPart<C> | null = null;
+  lastCommand: Cmd | null = null;
   isVisible = false;
+  /** The knob is going back to the centre because the finger left. */
+  protected releasing = false;
+  /** The latest command dropped inside its window, sent when that window ends. */
+  protected trailing: TimerHandle | null = null;
+
+  /** Follows the finger to a local position. */
+  protected abstract follow(p: ControlPointer): void;
+  /** Brings the knob back to the centre, which sends the stop. */
+  protected abstract backToCentre(): void;
+
+  onPointerDown(p: ControlPointer): void {
+    this.isPressed = true;
+    this.setState(() => {
+      this.origin = { x: p.x, y: p.y };
+      this.knobLeft = p.x - 25;
+      this.knobTop = p.y - 25;
+      this.isVisible = true;
+    });
+  }
+
+  onPointerMove(p: ControlPointer): void {
+    console.log('event type move');
+    this.follow(p);
+  }
+
+  onPointerUp(_p?: ControlPointer): void {
+    this.release('up');
+  }
+
+  onPointerCancel(_p?: ControlPointer): void {
+    this.release('cancel');
+  }
+
+  private release(kind: 'up' | 'cancel'): void {
+    console.log('event type ' + kind);
+    if (!this.isPressed) return;
+    this.isPressed = false;
+    this.releasing = true;
+    try {
+      this.backToCentre();
+    } finally {
+      this.releasing = false;
+    }
+    this.cancelTrailing();
+    this.lastCommand = null;
+    this.setState(() => {
+      this.isVisible = false;
+    });
+  }
+
+  protected cancelTrailing(): void {
+    this.trailing?.cancel();
+    this.trailing = null;
+  }
+}
+
+/**
+ * The wheel-shaped tank joysticks (tracks, turret): a 150 px wheel with a 50 px knob that may move 50 px
+ * from the centre, a guide mode that parks the idle wheel at a home position, and a tank command repeated
+ * while the finger rests.
+ */
+export abstract class TankJoystickStatus<
+  C extends TankCommandType.left_right | TankCommandType.turret_gun,
+> extends FloatingControlStatus<TankCommandPart<C>> {
+  private _size: { R: number; activeR: number; contentWidth: number; contentHeight: number } | null = null;
+  readonly wheelWidth = 150;
+  readonly wheelHeight = 150;
   isHomed = false;
   isGuideMode = false;
 
@@ -178,49 +239,17 @@ export abstract class TankJoystickStatus<C extends TankCommandType.left_right | 
     this.pointerDownTimer = this.setPeriodic(() => this.onRepeatTick(), 100);
   }
 
-  onPointerDown(p: ControlPointer): void {
+  override onPointerDown(p: ControlPointer): void {
     hideSystemBars();
-    this.isPressed = true;
-    this.setState(() => {
-      this.origin = { x: p.x, y: p.y };
-      this.knobLeft = p.x - 25;
-      this.knobTop = p.y - 25;
-      this.isVisible = true;
-    });
+    super.onPointerDown(p);
   }
 
-  onPointerMove(p: ControlPointer): void {
-    console.log('event type move');
+  protected follow(p: ControlPointer): void {
     this.moveSpotWithLeftTop(p.x, p.y);
   }
 
-  onPointerUp(_p?: ControlPointer): void {
-    this.release('up');
-  }
-
-  onPointerCancel(_p?: ControlPointer): void {
-    this.release('cancel');
-  }
-
-  private releasing = false;
-  /** The latest command dropped inside its window, sent when that window ends. */
-  private trailing: TimerHandle | null = null;
-
-  private release(kind: 'up' | 'cancel'): void {
-    console.log('event type ' + kind);
-    if (!this.isPressed) return;
-    this.isPressed = false;
-    this.releasing = true;
-    try {
-      this.moveSpotWithLeftTop(this.origin.x, this.origin.y);
-    } finally {
-      this.releasing = false;
-    }
-    this.cancelTrailing();
-    this.lastCommand = null;
-    this.setState(() => {
-      this.isVisible = false;
-    });
+  protected backToCentre(): void {
+    this.moveSpotWithLeftTop(this.origin.x, this.origin.y);
   }
 
   /** Places the knob's centre at an offset (dy upwards) from the wheel's centre. */
@@ -263,11 +292,6 @@ export abstract class TankJoystickStatus<C extends TankCommandType.left_right | 
       }, wait);
     }
     return null;
-  }
-
-  private cancelTrailing(): void {
-    this.trailing?.cancel();
-    this.trailing = null;
   }
 
   private onRepeatTick(): void {
