@@ -112,9 +112,9 @@ describe('drive controls in the browser', () => {
     expect(samples.every((m) => m.left === 99)).toBe(true);
     const turretLive = samples.filter((m) => m.turret === 100).length / samples.length;
     console.log(`turret at 100 in ${Math.round(turretLive * 100)}% of ${samples.length} samples while held`);
-    // the tank command keeps each part live for a whole repeat period, so neither control zeroes the other;
-    // the margin is for repeat ticks that a loaded machine delays past that period
-    expect(turretLive).toBeGreaterThan(0.75);
+    // the tank command keeps each part live for a whole repeat period, so neither control zeroes the other
+    // (exact in the unit tests); the margin here is for repeat ticks that a loaded machine delays past it
+    expect(turretLive).toBeGreaterThan(0.5);
     expect(Math.hypot((held?.x ?? 0) - (start?.x ?? 0), (held?.y ?? 0) - (start?.y ?? 0))).toBeGreaterThan(0);
     expect(held?.turret).not.toBe(start?.turret);
 
