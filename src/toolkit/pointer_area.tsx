@@ -37,6 +37,24 @@ export function PointerArea({
   const last = useRef<LocalPointer | null>(null);
   const current = useRef(handlers);
   current.current = handlers;
+  const area = useRef<HTMLDivElement>(null);
+  /** Moves come from `pointerrawupdate`, which Chromium delivers at once rather than with the next frame. */
+  const raw = useRef(false);
+  useEffect(() => {
+    const el = area.current;
+    if (!el || !('onpointerrawupdate' in window)) return;
+    raw.current = true;
+    const onRaw = (e: Event) => {
+      const pe = e as PointerEvent;
+      if (active.current !== pe.pointerId) return;
+      current.current.onMove?.(toLocal(el, pe));
+    };
+    el.addEventListener('pointerrawupdate', onRaw);
+    return () => {
+      raw.current = false;
+      el.removeEventListener('pointerrawupdate', onRaw);
+    };
+  }, []);
   useEffect(() => {
     const onVisibility = () => {
       const p = last.current;
@@ -47,14 +65,17 @@ export function PointerArea({
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }, []);
-  const local = (e: React.PointerEvent<HTMLDivElement>): LocalPointer => {
-    const r = e.currentTarget.getBoundingClientRect();
+  const toLocal = (el: HTMLElement, e: PointerEvent): LocalPointer => {
+    const r = el.getBoundingClientRect();
     const p = { pointerId: e.pointerId, x: e.clientX - r.left, y: e.clientY - r.top, timeStamp: e.timeStamp };
     last.current = p;
     return p;
   };
+  const local = (e: React.PointerEvent<HTMLDivElement>): LocalPointer =>
+    toLocal(e.currentTarget, e.nativeEvent);
   return (
     <div
+      ref={area}
       className={className}
       data-testid={testId}
       style={{ touchAction: 'none', userSelect: 'none', ...style }}
@@ -69,7 +90,7 @@ export function PointerArea({
         handlers.onDown?.(local(e));
       }}
       onPointerMove={(e) => {
-        if (active.current !== e.pointerId) return;
+        if (raw.current || active.current !== e.pointerId) return;
         handlers.onMove?.(local(e));
       }}
       onPointerUp={(e) => {
