@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { asset } from '../toolkit/images';
 import { PointerArea } from '../toolkit/pointer_area';
 import { type ControlPointer, KNOB_COLOR } from './joystick';
 
@@ -62,4 +63,24 @@ export function JoystickView({
       )}
     </PointerArea>
   );
+}
+
+/** The half-transparent 150 px wheel of the tank joysticks, centred on where the finger came down. */
+export function wheelTrack(
+  s: { origin: { x: number; y: number }; wheelWidth: number; wheelHeight: number },
+  image: string,
+  backgroundSize: string,
+): CSSProperties {
+  return {
+    left: s.origin.x - 75,
+    top: s.origin.y - 75,
+    width: s.wheelWidth,
+    height: s.wheelHeight,
+    borderRadius: 150,
+    opacity: 0.5,
+    backgroundImage: `url(${asset(image)})`,
+    backgroundSize,
+    backgroundPosition: 'center',
+    backgroundRepeat: 'no-repeat',
+  };
 }

@@ -1,5 +1,4 @@
 import { Global } from '../common/global';
-import { asset } from '../toolkit/images';
 import { useStateObject } from '../toolkit/state';
 import {
   clamp,
@@ -9,7 +8,7 @@ import {
   type TankControlConnection,
   TankJoystickStatus,
 } from './joystick';
-import { JoystickView } from './joystick_view';
+import { JoystickView, wheelTrack } from './joystick_view';
 import { TankCommandType } from './webRTC_connect';
 
 export class TankSteeringWheelStatus extends TankJoystickStatus<TankCommandType.left_right> {
@@ -84,17 +83,7 @@ export function TankSteeringWheel({
     <JoystickView
       s={s}
       testId="tank-steering-wheel"
-      track={{
-        left: s.origin.x - 75,
-        top: s.origin.y - 75,
-        width: s.wheelWidth,
-        height: s.wheelHeight,
-        borderRadius: 150,
-        opacity: 0.5,
-        backgroundImage: `url(${asset('assets/images/tank_steering_whell.png')})`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
+      track={wheelTrack(s, 'assets/images/tank_steering_whell.png', 'cover')}
     />
   );
 }

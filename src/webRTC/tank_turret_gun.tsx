@@ -1,7 +1,6 @@
-import { asset } from '../toolkit/images';
 import { useStateObject } from '../toolkit/state';
 import { clamp, type Point, roundHalfAway, type TankControlConnection, TankJoystickStatus } from './joystick';
-import { JoystickView } from './joystick_view';
+import { JoystickView, wheelTrack } from './joystick_view';
 import { TankCommandType } from './webRTC_connect';
 
 /** The turret slider: only the horizontal part of a drag counts; the gun is always sent as 0. */
@@ -50,18 +49,7 @@ export function TankTurretGun({
     <JoystickView
       s={s}
       testId="tank-turret-gun"
-      track={{
-        left: s.origin.x - 75,
-        top: s.origin.y - 75,
-        width: s.wheelWidth,
-        height: s.wheelHeight,
-        borderRadius: 150,
-        opacity: 0.5,
-        backgroundImage: `url(${asset('assets/images/tank_turret_gun.png')})`,
-        backgroundSize: '100% auto',
-        backgroundPosition: 'center',
-        backgroundRepeat: 'no-repeat',
-      }}
+      track={wheelTrack(s, 'assets/images/tank_turret_gun.png', '100% auto')}
     />
   );
 }
