@@ -224,6 +224,7 @@ export function readDevice(value: unknown): DeviceInfo {
 
 export interface UpgradeOffer {
   upgrade: number;
+  /** Read only when an upgrade is offered: a reply of "no upgrade" need not name a version. */
   lastVersion: string;
   apkDownloadUrl: string | null;
   marketPackage: string | null;
@@ -231,9 +232,10 @@ export interface UpgradeOffer {
 
 export function readUpgradeOffer(value: unknown): UpgradeOffer {
   const v: JsonObject = asObject(value);
+  const upgrade = int(v, 'upgrade');
   return {
-    upgrade: int(v, 'upgrade'),
-    lastVersion: str(v, 'lastVersion'),
+    upgrade,
+    lastVersion: upgrade === 0 ? '' : str(v, 'lastVersion'),
     apkDownloadUrl: strOrNull(v, 'apkDownloadUrl'),
     marketPackage: strOrNull(v, 'marketPackage'),
   };

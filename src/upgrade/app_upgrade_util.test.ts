@@ -3,12 +3,9 @@ import { Global } from '../common/global';
 import { setHttpPort } from '../platform/http';
 import type { DownloadProgress, UpgradeChannel, UpgradeMethod } from '../platform/upgrade_channel';
 import { Navigator } from '../toolkit/navigator';
+import { setToastSink } from '../toolkit/toast';
 import { AppUpgradeUtil } from './app_upgrade_util';
-import {
-  _SimpleAppUpgradeWidgetState,
-  packageUrlRefusal,
-  type UpgradeWidgetProps,
-} from './app_upgrade_widget';
+import { _SimpleAppUpgradeWidgetState, type UpgradeWidgetProps } from './app_upgrade_widget';
 import { wavePath, wavePhase } from './wave';
 
 type Downloader = (url: string, path: string, onProgress: (p: DownloadProgress) => void) => Promise<void>;
@@ -107,6 +104,20 @@ describe('checkUpgradeVersion', () => {
       ['marketPackages', marketPackages],
     ]);
     expect(ch.methods().includes('getInstalledMarket')).toBe(android);
+  });
+
+  it('no upgrade and no version named: nothing shown', async () => {
+    fakeChannel();
+    fakeService({ upgrade: 0 });
+    const toasts: string[] = [];
+    const previous = setToastSink((m) => toasts.push(m));
+    try {
+      expect(await AppUpgradeUtil.checkUpgradeVersion()).toBe(false);
+    } finally {
+      setToastSink(previous);
+    }
+    expect(toasts).toEqual([]);
+    expect(Navigator.names).toEqual(['IndexPage']);
   });
 
   it('a refused check offers nothing', async () => {
@@ -254,18 +265,6 @@ describe('upgrade dialog', () => {
     await s.clickOk();
     expect(ch.methods().filter((m) => m === 'getApkDownloadPath')).toHaveLength(2);
     expect(ch.downloads).toHaveLength(1);
-  });
-
-  it.each([
-    ['http://dl.example.com/v.apk', true],
-    ['https://127.0.0.1:8443/v.apk', true],
-    ['https://localhost/v.apk', true],
-    ['https://[::1]/v.apk', true],
-    ['file:///sdcard/v.apk', true],
-    ['not a url', true],
-    ['https://dl.example.com/v.apk', false],
-  ])('package address %s refused: %s', async (url, refused) => {
-    expect(packageUrlRefusal(url) !== null).toBe(refused);
   });
 
   it('a refused address is not downloaded and fails like a download', async () => {

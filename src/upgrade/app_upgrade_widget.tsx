@@ -1,8 +1,8 @@
 import { Global } from '../common/global';
-import { isLoopbackHost } from '../settings';
 import { State, useStateObject } from '../toolkit/state';
 import { AppUpgradeUtil } from './app_upgrade_util';
 import { LiquidLinearProgressIndicator } from './LiquidLinearProgressIndicator';
+import { packageUrlRefusal } from './package_address';
 
 export interface UpgradeWidgetProps {
   title: string;
@@ -16,23 +16,6 @@ export interface UpgradeWidgetProps {
 }
 
 export const APK_FILE_NAME = 'temp.apk';
-
-/**
- * Only an https package on a host other than this machine is downloaded: the system installer then
- * checks its signature against the installed app's.
- */
-export function packageUrlRefusal(url: string): string | null {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    return 'not an address: ' + url;
-  }
-  if (u.protocol !== 'https:') return 'not https: ' + url;
-  if (isLoopbackHost(u.host) || u.hostname === '0.0.0.0' || u.hostname === '[::]')
-    return 'loopback host: ' + url;
-  return null;
-}
 
 export class _SimpleAppUpgradeWidgetState extends State {
   progress = 0;
