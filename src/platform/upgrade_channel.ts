@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { Filesystem } from '@capacitor/filesystem';
+import { FileTransfer } from '@capacitor/file-transfer';
 import { version as packageVersion } from '../../package.json';
 import { isNative } from './runtime';
 import { showSandboxSheet } from './sandbox_sheet';
@@ -52,7 +52,7 @@ export type UpgradeMethod =
 //   installFromMarket({marketPackage}) -> {}                   opens the app's page in that market
 //   toAppStore({id})                 -> {}                     opens the App Store page (iOS)
 //   event "nativeCall": {method: string, arguments?: any}     calls from the native side
-// The package itself is downloaded by @capacitor/filesystem into the folder the plugin names.
+// The package itself is downloaded by @capacitor/file-transfer into the folder the plugin names.
 // ---------------------------------------------------------------------------------------------------
 
 interface AppUpgradePlugin {
@@ -97,12 +97,15 @@ export function capacitorUpgradeChannel(): UpgradeChannel {
       }
     },
     async download(url: string, path: string, onProgress: (p: DownloadProgress) => void) {
-      const listener = await Filesystem.addListener('progress', (s) => {
-        if (s.url === url)
-          onProgress({ received: s.bytes, total: s.contentLength > 0 ? s.contentLength : -1 });
+      const listener = await FileTransfer.addListener('progress', (s) => {
+        if (s.type === 'download' && s.url === url)
+          onProgress({
+            received: s.bytes,
+            total: s.lengthComputable && s.contentLength > 0 ? s.contentLength : -1,
+          });
       });
       try {
-        await Filesystem.downloadFile({ url, path, progress: true, recursive: true });
+        await FileTransfer.downloadFile({ url, path, progress: true });
       } finally {
         await listener.remove();
       }
