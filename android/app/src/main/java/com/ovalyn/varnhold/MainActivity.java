@@ -1,0 +1,5 @@
+package com.ovalyn.varnhold;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
