@@ -1,6 +1,5 @@
 import { isObject, type JsonObject } from '../common/json';
 import { clip } from '../common/reconnect_websocket';
-import { Util } from '../common/utils';
 import {
   type EngineDataChannel,
   type EnginePeer,
@@ -9,7 +8,9 @@ import {
   webRtc as webRtcEngine,
 } from '../platform/webrtc';
 import { iceServers } from '../settings';
+import { DataChannelSender } from './data_channel_sender';
 import { DriveType } from './drive_type';
+import { TankCommand } from './tank_command';
 
 /** What the connection needs of the signalling socket: sending one JSON message (ReconnectWebSocket). */
 export interface SignalSocket {
@@ -19,150 +20,18 @@ export interface SignalSocket {
 export const DATA_CHANNEL_LABEL = 'webrtc-datachannel1';
 export const DATA_CHANNEL_ID = 1;
 
-export enum TankCommandType {
-  left_right = 'left_right',
-  turret_gun = 'turret_gun',
-  gun_shake = 'gun_shake',
-}
-
-export interface TracksPart {
-  left: number;
-  right: number;
-}
-export interface TurretPart {
-  turret: number;
-  gun: number;
-}
-export interface ShakePart {
-  gunShake: boolean;
-}
-
-export interface TankMotion {
-  left: number;
-  right: number;
-  turret: number;
-  gun: number;
-  gunShake: boolean;
-}
-
-export type TankCommandPart<T extends TankCommandType> = T extends TankCommandType.left_right
-  ? TracksPart
-  : T extends TankCommandType.turret_gun
-    ? TurretPart
-    : ShakePart;
-
-export const SEND_LIMIT_MS = 100;
-// A held control repeats its command 200 to 300 ms after its last send (its 100 ms repeat tick), so a
-// part stays live for 300 ms: with a shorter window a held turret would read as stopped whenever the
-// tracks' repeat happens to go out first. A released control sends its stop at once.
-export const MERGE_WINDOW_MS = 300;
-
-function localTime(): string {
-  const d = new Date(Util.currentTimeMillis());
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
-}
-
-/** Wraps every outgoing payload in the data-channel envelope; refuses without control or an open channel. */
-export class DataChannelSender {
-  constructor(
-    readonly webRTC: WebRtcConnect,
-    readonly dataChannel: EngineDataChannel,
-  ) {}
-
-  sendCommand(payload: object): void {
-    this.sendJson(this.envelope('command', payload));
-  }
-
-  sendConfig(payload: object): void {
-    this.sendJson(this.envelope('config', payload));
-  }
-
-  sendJson(message: object): void {
-    this.sendMessage(JSON.stringify(message));
-  }
-
-  sendMessage(text: string): void {
-    if (!this.webRTC.hasControlPermission) {
-      console.log('没用控制权限，不能发送datachanel消息：' + text);
-      return;
-    }
-    const ch = this.dataChannel;
-    console.log(`${localTime()} 发送DataCHANEL消息(${ch.label}:${ch.state})：${text}`);
-    if (ch.state !== 'open') {
-      console.log('数据通道未打开：' + ch.state);
-      return;
-    }
-    try {
-      ch.send(text);
-    } catch (e) {
-      console.log('数据通道发送失败：' + String(e));
-    }
-  }
-
-  private envelope(type: 'command' | 'config', value: object): object {
-    return { type, subType: this.webRTC.driveType === DriveType.tank ? 'tank' : 'car', value };
-  }
-}
-
-/**
- * Keeps the latest value of each continuous tank control, merges them into one motion payload and lets
- * at most one unforced payload through per 100 ms. A part older than MERGE_WINDOW_MS is sent as stopped.
- */
-export class TankCommand {
-  private tracks: TracksPart = { left: 0, right: 0 };
-  private tracksTime = 0;
-  private turret: TurretPart = { turret: 0, gun: 0 };
-  private turretTime = 0;
-  private shake: ShakePart = { gunShake: false };
-  private shakeTime = 0;
-  lastSendTime = 0;
-
-  constructor(readonly webRTC: WebRtcConnect) {}
-
-  send<T extends TankCommandType>(commandType: T, command: TankCommandPart<T>, force = false): void {
-    const now = Util.currentTimeMillis();
-    switch (commandType) {
-      case TankCommandType.left_right:
-        this.tracks = { ...(command as TracksPart) };
-        this.tracksTime = now;
-        break;
-      case TankCommandType.turret_gun:
-        this.turret = { ...(command as TurretPart) };
-        this.turretTime = now;
-        break;
-      case TankCommandType.gun_shake:
-        this.shake = { ...(command as ShakePart) };
-        this.shakeTime = now;
-        break;
-      default:
-        throw new Error('undefine type: ' + String(commandType));
-    }
-    const payload = this._mergeCommand();
-    if (!force) {
-      if (now - this.lastSendTime < SEND_LIMIT_MS) {
-        console.log('发送频率超出限制');
-        return;
-      }
-      this.lastSendTime = now;
-    }
-    this.webRTC.dataChannelSender?.sendCommand(payload);
-  }
-
-  _mergeCommand(): TankMotion {
-    const now = Util.currentTimeMillis();
-    const tracksLive = now - this.tracksTime < MERGE_WINDOW_MS;
-    const turretLive = now - this.turretTime < MERGE_WINDOW_MS;
-    const shakeLive = now - this.shakeTime < MERGE_WINDOW_MS;
-    return {
-      left: tracksLive ? this.tracks.left : 0,
-      right: tracksLive ? this.tracks.right : 0,
-      turret: turretLive ? this.turret.turret : 0,
-      gun: turretLive ? this.turret.gun : 0,
-      gunShake: shakeLive ? this.shake.gunShake : false,
-    };
-  }
-}
+export { DataChannelSender } from './data_channel_sender';
+export {
+  MERGE_WINDOW_MS,
+  SEND_LIMIT_MS,
+  type ShakePart,
+  TankCommand,
+  type TankCommandPart,
+  TankCommandType,
+  type TankMotion,
+  type TracksPart,
+  type TurretPart,
+} from './tank_command';
 
 /** The client's receive-only WebRTC connection to one vehicle; the vehicle offers, this end answers. */
 export class WebRtcConnect {

@@ -1,0 +1,57 @@
+import { Util } from '../common/utils';
+import type { EngineDataChannel } from '../platform/webrtc';
+import { DriveType } from './drive_type';
+
+/** What a sender reads of its connection at every send. */
+export interface SenderLink {
+  readonly driveType: DriveType;
+  readonly hasControlPermission: boolean;
+}
+
+function localTime(): string {
+  const d = new Date(Util.currentTimeMillis());
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+/** Wraps every outgoing payload in the data-channel envelope; refuses without control or an open channel. */
+export class DataChannelSender {
+  constructor(
+    readonly webRTC: SenderLink,
+    readonly dataChannel: EngineDataChannel,
+  ) {}
+
+  sendCommand(payload: object): void {
+    this.sendJson(this.envelope('command', payload));
+  }
+
+  sendConfig(payload: object): void {
+    this.sendJson(this.envelope('config', payload));
+  }
+
+  sendJson(message: object): void {
+    this.sendMessage(JSON.stringify(message));
+  }
+
+  sendMessage(text: string): void {
+    if (!this.webRTC.hasControlPermission) {
+      console.log('没用控制权限，不能发送datachanel消息：' + text);
+      return;
+    }
+    const ch = this.dataChannel;
+    console.log(`${localTime()} 发送DataCHANEL消息(${ch.label}:${ch.state})：${text}`);
+    if (ch.state !== 'open') {
+      console.log('数据通道未打开：' + ch.state);
+      return;
+    }
+    try {
+      ch.send(text);
+    } catch (e) {
+      console.log('数据通道发送失败：' + String(e));
+    }
+  }
+
+  private envelope(type: 'command' | 'config', value: object): object {
+    return { type, subType: this.webRTC.driveType === DriveType.tank ? 'tank' : 'car', value };
+  }
+}
