@@ -1,48 +1,35 @@
-import { createElement, type ReactNode } from 'react';
 import { AudioPlayerManager } from '../common/audioPlayerManager';
-import { Api, readDevice } from '../common/endpoints';
+import { Api } from '../common/endpoints';
 import { Global } from '../common/global';
-import { type JsonObject, shown } from '../common/json';
-import { clip } from '../common/reconnect_websocket';
+import type { JsonObject } from '../common/json';
 import { CountUpTimer, HttpUtil } from '../common/utils';
 import { preferences } from '../platform/preferences';
 import { hideSystemBars } from '../platform/system_chrome';
-import { vibrator } from '../platform/vibrator';
-import { VideoRenderer } from '../platform/video';
+import type { VideoRenderer } from '../platform/video';
 import type { MediaStreamLike } from '../platform/webrtc';
 import { showAlert } from '../toolkit/dialogs';
 import { State, type TimerHandle } from '../toolkit/state';
-import { showToast } from '../toolkit/toast';
-import { BeHitAnimation } from './animation_be_hit';
-import { FireAnimation } from './animation_fire';
-import { SafeMaskAnimation } from './animation_safe_mask';
+import type { BeHitAnimation } from './animation_be_hit';
+import type { FireAnimation } from './animation_fire';
+import type { SafeMaskAnimation } from './animation_safe_mask';
 import { CarSlideControllerStatus } from './car_slide_controller';
-import {
-  beHitSound,
-  hitRate,
-  type RunningData,
-  readRunningData,
-  timeText,
-  turretRadians,
-} from './drive_figures';
+import { DriveConnection, type SignalClientFactory } from './drive_connection';
+import { DriveEffects } from './drive_effects';
+import { hitRate, type RunningData, timeText } from './drive_figures';
+import { DriveGameEvents } from './drive_game_events';
+import { DriveSafeMode, multiline } from './drive_safe_mode';
 import { DriveType } from './drive_type';
 import { FireButtonStatus } from './fire_button';
 import { LifeLamp } from './life_lamp';
 import { TankSteeringWheelStatus } from './tank_steering_whell';
 import { TankTurretGunStatus } from './tank_turret_gun';
 import type { WebRtcConnect } from './webRTC_connect';
-import { WebRTCReport } from './webRTC_report';
-import { SIGNAL_PATH, WebRtcSignalClient } from './webRTC_signal_client';
+import type { WebRTCReport } from './webRTC_report';
+import type { WebRtcSignalClient } from './webRTC_signal_client';
 
-export const TIPS_DELAY_MS = 1000;
+export { BLACK_VIDEO_TIPS, TIPS_DELAY_MS } from './drive_safe_mode';
 export const SHIELD_DELAY_MS = 4000;
-export const BLACK_VIDEO_TIPS = '如果黑屏或坦克无法控制，\r\n请30秒内退出不会扣费，\r\n30秒后退出将开始扣费';
 export const GAME_COUNT_KEY = 'tank_game_count';
-
-/** Dialog text whose line breaks (\r\n or \n) are kept. */
-function multiline(text: string): ReactNode {
-  return createElement('div', { style: { whiteSpace: 'pre-line' } }, text);
-}
 
 export interface DriveArgs {
   code: string;
@@ -51,7 +38,7 @@ export interface DriveArgs {
 }
 
 export interface DriveDeps {
-  createSignalClient?: (url: string, roomId: string) => WebRtcSignalClient;
+  createSignalClient?: SignalClientFactory;
   /** Closes the drive screen (its route). */
   close?: () => void;
 }
@@ -78,14 +65,19 @@ export function driveSummary(
   };
 }
 
-/** One drive: connection, figures, safe mode and payment, game events, leaving and disposal. */
+/**
+ * One drive: the screen's figures and its lifecycle (opening, the video, leaving with the summary,
+ * disposal). The connection, safe mode with the payment, the game events and the effects are pieces of
+ * their own that work on this state.
+ */
 export class _DrivePageState extends State {
   readonly code: string;
   readonly driveType: DriveType;
   readonly running: boolean;
-  signalClient!: WebRtcSignalClient;
-  webRTC!: WebRtcConnect;
-  lifeLamp!: LifeLamp;
+  readonly connection: DriveConnection;
+  readonly effects = new DriveEffects();
+  readonly safeMode: DriveSafeMode;
+  readonly game: DriveGameEvents;
   tankSteeringWheel!: TankSteeringWheelStatus;
   tankTurretGun!: TankTurretGunStatus;
   fireButton!: FireButtonStatus;
@@ -93,15 +85,7 @@ export class _DrivePageState extends State {
   carTurn!: CarSlideControllerStatus;
   hasControlPermission: boolean;
   isMuted = false;
-  readonly videoRenderer = new VideoRenderer();
   readonly countUpTimer = new CountUpTimer();
-  readonly report = new WebRTCReport();
-  isSafeMode = true;
-  safeModeTimer: TimerHandle | null = null;
-  tipsTimer: TimerHandle | null = null;
-  readonly safeMaskAnimation = new SafeMaskAnimation();
-  readonly fireAnimation = new FireAnimation();
-  readonly beHitAnimation = new BeHitAnimation();
   deviceName = '';
   lifes = 5;
   fires = 0;
@@ -110,7 +94,6 @@ export class _DrivePageState extends State {
   electric = 0;
   driverName: string | null;
   turretAngle = 0.0;
-  remoteStream: MediaStreamLike | null = null;
   /** A leave is running (stop request pending, or summary open); further triggers are ignored. */
   leaving = false;
   private readonly deps: DriveDeps;
@@ -123,121 +106,99 @@ export class _DrivePageState extends State {
     this.hasControlPermission = !args.running;
     this.driverName = Global.user?.name ?? null;
     this.deps = deps;
+    this.connection = new DriveConnection(this, deps.createSignalClient);
+    this.safeMode = new DriveSafeMode(this, this.effects);
+    this.game = new DriveGameEvents(this, this.effects);
   }
 
   get isTank(): boolean {
     return this.driveType === DriveType.tank;
   }
 
+  // The screen state's parts under the names the rest of the app uses.
+  get signalClient(): WebRtcSignalClient {
+    return this.connection.signalClient;
+  }
+  get webRTC(): WebRtcConnect {
+    return this.connection.webRTC;
+  }
+  get videoRenderer(): VideoRenderer {
+    return this.connection.videoRenderer;
+  }
+  get report(): WebRTCReport {
+    return this.connection.report;
+  }
+  get remoteStream(): MediaStreamLike | null {
+    return this.connection.remoteStream;
+  }
+  get lifeLamp(): LifeLamp {
+    return this.effects.lifeLamp;
+  }
+  get safeMaskAnimation(): SafeMaskAnimation {
+    return this.effects.safeMaskAnimation;
+  }
+  get fireAnimation(): FireAnimation {
+    return this.effects.fireAnimation;
+  }
+  get beHitAnimation(): BeHitAnimation {
+    return this.effects.beHitAnimation;
+  }
+  get isSafeMode(): boolean {
+    return this.safeMode.isSafeMode;
+  }
+  get safeModeTimer(): TimerHandle | null {
+    return this.safeMode.safeModeTimer;
+  }
+  get tipsTimer(): TimerHandle | null {
+    return this.safeMode.tipsTimer;
+  }
+
   override initState(): void {
     super.initState();
     void AudioPlayerManager.instance;
     hideSystemBars();
-    this._getDeviceInfo();
-    void this.videoRenderer.initialize();
-    const create =
-      this.deps.createSignalClient ?? ((url: string, room: string) => new WebRtcSignalClient(url, room));
-    this.signalClient = create(Global.wssHost + SIGNAL_PATH, this.code);
-    this.signalClient.onCommandCallback = (m) => this._onCommandCallback(m);
-    this.signalClient.onJoinedCallback = () => this._onJoined();
-    const webRTC = this.signalClient.webRtc;
-    this.webRTC = webRTC;
-    webRTC.driveType = this.driveType;
-    webRTC.hasControlPermission = this.hasControlPermission;
-    webRTC.onRemoteStreamCallback = (s) => this._onAddRemoteStream(s);
-    webRTC.onDataChannelOpenCallback = () => this._onDataChannelOpen();
-    webRTC.onTurretAngleCallback = (a) => this._onDataChannelAngel(a);
-    webRTC.onLeaveCallback = () => void this.leaveRoom();
+    this.own(() => this.effects.dispose());
+    this.connection.open({
+      onCommand: (m) => this._onCommandCallback(m),
+      onJoined: () => this._onJoined(),
+      onRemoteStream: (s) => this._onAddRemoteStream(s),
+      onDataChannelOpen: () => this._onDataChannelOpen(),
+      onTurretAngle: (a) => this._onDataChannelAngel(a),
+      onLeave: () => void this.leaveRoom(),
+    });
+    this.own(() => this.countUpTimer.stop());
+    const webRTC = this.webRTC;
     this.tankSteeringWheel = new TankSteeringWheelStatus(webRTC);
     this.tankTurretGun = new TankTurretGunStatus(webRTC);
     this.fireButton = new FireButtonStatus(webRTC, () => this._onFireCallback());
     this.carGas = new CarSlideControllerStatus(webRTC, false);
     this.carTurn = new CarSlideControllerStatus(webRTC, true);
-    this.lifeLamp = new LifeLamp(webRTC);
+    this.effects.lifeLamp = new LifeLamp(webRTC);
     this._showBlackVideoTips();
-    this.own(() => this._dispose());
-  }
-
-  private _dispose(): void {
-    this.countUpTimer.stop();
-    this.safeModeTimer?.cancel();
-    this.tipsTimer?.cancel();
-    this.report.stopReport();
-    void this.signalClient.disconnect();
-    this.videoRenderer.srcObject = null;
-    this.videoRenderer.dispose();
-    this.safeMaskAnimation.dispose();
-    this.fireAnimation.controller = null;
   }
 
   _getDeviceInfo(): void {
-    void HttpUtil.doPost(Api.getDevice, { code: this.code }, (reply) => {
-      const d = readDevice(reply.value);
-      if (!this.mounted) return;
-      this.setState(() => {
-        this.electric = d.electric;
-        this.deviceName = d.name;
-      });
-    });
+    this.connection._getDeviceInfo();
   }
 
   _showBlackVideoTips(): void {
-    if (Global.isAdmin() || Global.isAudit()) return;
-    this.tipsTimer = this.setTimer(() => {
-      void showAlert(
-        { content: multiline(BLACK_VIDEO_TIPS), actions: [{ text: '知道了', value: 'ok', primary: true }] },
-        { name: 'BlackVideoTips', barrierDismissible: false },
-      );
-    }, TIPS_DELAY_MS);
+    this.safeMode._showBlackVideoTips();
   }
 
   _onAddRemoteStream(stream: MediaStreamLike): void {
     console.log('已收到视频流');
     // A safe mode shorter than the delay has already ended: the shield would then loop unprotected.
     this.setTimer(() => {
-      if (this.isSafeMode) this.safeMaskAnimation.play();
+      if (this.isSafeMode) this.effects.showShield();
     }, SHIELD_DELAY_MS);
-    this.setState(() => {
-      this.remoteStream = stream;
-      this.videoRenderer.srcObject = stream;
-    });
-    for (const t of stream.getAudioTracks()) t.enabled = true;
+    this.connection.showStream(stream);
     if (this.countUpTimer.timer === null) this.countUpTimer.start(0);
-    void AudioPlayerManager.instance.playBackground('sounds/drive_tank_start.wav');
-    this.report.startReport(this.webRTC);
+    this.effects.driveStarted();
   }
 
   _onDataChannelOpen(): void {
-    const sender = this.webRTC.dataChannelSender;
-    sender?.sendConfig({ unlock: true });
-    sender?.sendConfig({ led_head: true });
-    this.lifeLamp.initSafe();
-    this.safeModeTimer = this.setTimer(() => this._endSafeMode(), Global.systemConfig.safeModeSeconds * 1000);
-  }
-
-  private _endSafeMode(): void {
-    if (!this.isSafeMode || this.leaving) return;
-    console.log('safe mode is stop, begin normal mode.');
-    this.isSafeMode = false;
-    this.safeMaskAnimation.stop();
-    this.setState();
-    const audio = AudioPlayerManager.instance;
-    void audio.playBackground('sounds/alarm_1.wav');
-    void audio.play('sounds/safeModeHide.wav');
-    this.lifeLamp.normal(this.lifes);
-    void HttpUtil.doPost(
-      Api.payFee,
-      { code: this.code },
-      () => console.log('扣费成功'),
-      (reply) => {
-        const text = shown((reply as JsonObject).actionError);
-        showToast(text);
-        void showAlert(
-          { content: text, actions: [{ text: '确认', value: 'ok', primary: true }] },
-          { name: 'PayFeeError' },
-        );
-      },
-    );
+    this.connection.unlock();
+    this.safeMode.start();
   }
 
   async _showUnlockDialog(): Promise<void> {
@@ -277,7 +238,7 @@ export class _DrivePageState extends State {
     }
     this.leaving = true;
     console.log('离开房间，changeCar: false');
-    this.safeModeTimer?.cancel();
+    this.safeMode.cancel();
     void this._countGame();
     this.webRTC.leaveRoom();
     const seconds = this.countUpTimer.stop();
@@ -319,190 +280,28 @@ export class _DrivePageState extends State {
 
   toggleMute(): void {
     this.setState(() => (this.isMuted = !this.isMuted));
-    this.webRTC.muteRemoteAudioTrack(this.isMuted);
+    this.connection.mute(this.isMuted);
   }
 
-  // Game events and the other clients of the room.
+  // Game events and the other clients of the room: the handlers under their names.
 
   _onJoined(): void {
-    if (this.hasControlPermission) this._onGetRunningData('ALL_CLIENTS');
-    else this.webRTC.sendCommandMessage('getRunningData', 'MAIN_CLIENT', null);
+    this.game._onJoined();
   }
 
   _onCommandCallback(message: JsonObject): void {
-    console.log('命令回调 data: ' + clip(JSON.stringify(message)));
-    const value = message.value;
-    const v = shown(value);
-    try {
-      switch (message.subType) {
-        case 'hid':
-          console.log('恭喜你击中了敌方坦克, beHitId:' + v);
-          this._onHidCallback();
-          break;
-        case 'hidNewer':
-          console.log('你击中了新人, beHitId:' + v);
-          this._onHidNewerCallback(value);
-          break;
-        case 'hidDeader':
-          console.log('你击中了死亡坦克, beHitId:' + v);
-          this._onHidDeaderCallback(value);
-          break;
-        case 'destroy':
-          console.log('恭喜你击毁了敌方坦克, destroyTankId:' + v);
-          this._onDestroyCallback();
-          break;
-        case 'beHit':
-          console.log('我被击中了, fireId:' + v);
-          void this._onBeHitCallback(value);
-          break;
-        case 'beHitNewer':
-          console.log('保护罩模式下我被击中了, fireId:' + v);
-          void this._onBeHitNewerCallback();
-          break;
-        case 'electric':
-          console.log('更新电量, electric:' + v);
-          if (typeof value !== 'number' || !Number.isInteger(value))
-            throw new TypeError('electric is not an int');
-          this.setState(() => (this.electric = value));
-          break;
-        case 'controlPermission':
-          console.log('控制权限, permission:' + v);
-          if (typeof value !== 'boolean') throw new TypeError('permission is not a bool');
-          this._onControlPermission(value);
-          break;
-        case 'getRunningData':
-          if (typeof message.sessionId !== 'string') throw new TypeError('sessionId is not a String');
-          this._onGetRunningData(message.sessionId);
-          break;
-        case 'setRunningData':
-          this._onSetRunningData(readRunningData(value));
-          break;
-        case 'fire':
-          this._onCommandFire();
-          break;
-        default:
-          console.log('undefined command subtype:' + clip(String(message.subType)));
-      }
-    } catch (e) {
-      console.log('命令格式错误，已忽略：' + (e instanceof Error ? e.message : String(e)));
-    }
-  }
-
-  _onHidCallback(): void {
-    this.lifeLamp.hid(this.lifes);
-    this.setState(() => this.hits++);
-    console.log('击中敌方坦克，' + this.hits);
-    void AudioPlayerManager.instance.play('sounds/hitTank.wav');
-  }
-
-  _onHidNewerCallback(beHitId: unknown): void {
-    console.log('击中新生坦克，' + shown(beHitId));
-    void AudioPlayerManager.instance.play('sounds/hitNewer.wav');
-  }
-
-  _onHidDeaderCallback(beHitId: unknown): void {
-    console.log('击中死亡坦克，' + shown(beHitId));
-    void AudioPlayerManager.instance.play('sounds/hitDeader.wav');
-  }
-
-  _onDestroyCallback(): void {
-    this.lifeLamp.addLife(this.lifes);
-    this.setState(() => {
-      this.destroys++;
-      this.lifes++;
-    });
-    console.log('击毁敌方坦克，' + this.destroys);
-    void AudioPlayerManager.instance.play('sounds/destroy_tank_2.wav');
-  }
-
-  async _onBeHitCallback(fireId: unknown): Promise<void> {
-    this.lifeLamp.beHit(this.lifes);
-    this.setState(() => this.lifes--);
-    const lifes = this.lifes;
-    console.log('被击中，生命还剩：' + lifes);
-    await this._vibrate();
-    this.beHitAnimation.play();
-    const audio = AudioPlayerManager.instance;
-    void audio.playBackground('sounds/beHit_bomb_1.wav');
-    if (lifes <= 0) {
-      console.log('被击中，已无生命');
-      if (this.hasControlPermission) this.signalClient.sendDestoryMessage(fireId);
-      void audio.play('sounds/be_destroy.wav');
-      void audio.playBackground2();
-      await this.leaveRoom();
-    } else {
-      void audio.play(beHitSound(lifes));
-    }
-  }
-
-  async _onBeHitNewerCallback(): Promise<void> {
-    await this._vibrate();
-    this.beHitAnimation.play();
-    const audio = AudioPlayerManager.instance;
-    void audio.playBackground('sounds/beHit_bomb_1.wav');
-    void audio.play('sounds/beHitNewer.wav');
-  }
-
-  private async _vibrate(): Promise<void> {
-    if (!Global.isAndroid && !Global.isIOS) return;
-    try {
-      if (await vibrator().hasVibrator()) await vibrator().vibrate();
-    } catch (e) {
-      console.log('vibrate failed: ' + String(e));
-    }
-  }
-
-  _onControlPermission(granted: boolean): void {
-    this.setState(() => {
-      this.hasControlPermission = granted;
-      if (!granted) showToast('驾驶权限已被收回');
-    });
-    this.webRTC.hasControlPermission = granted;
+    this.game._onCommandCallback(message);
   }
 
   runningData(): RunningData {
-    return {
-      lifes: this.lifes,
-      fires: this.fires,
-      hits: this.hits,
-      destroys: this.destroys,
-      electric: this.electric,
-      times: this.countUpTimer.times,
-      driverName: this.driverName,
-    };
-  }
-
-  _onGetRunningData(sessionId: string): void {
-    console.log('获取运行数据, by sessionId:' + sessionId);
-    this.webRTC.sendCommandMessage('setRunningData', sessionId, this.runningData());
-  }
-
-  _onSetRunningData(data: RunningData): void {
-    console.log('设置运行数据：' + JSON.stringify(data));
-    this.setState(() => {
-      this.lifes = data.lifes;
-      this.fires = data.fires;
-      this.hits = data.hits;
-      this.destroys = data.destroys;
-      this.electric = data.electric;
-      this.driverName = data.driverName;
-    });
-    if (!this.leaving) this.countUpTimer.start(data.times);
-    else this.countUpTimer.times = data.times;
-  }
-
-  _onCommandFire(): void {
-    this.fires++;
-    this.fireAnimation.play();
+    return this.game.runningData();
   }
 
   _onFireCallback(): void {
-    this.fires++;
-    this.fireAnimation.play();
-    this.webRTC.sendCommandMessage('fire', 'ALL_CLIENTS', null);
+    this.game._onFireCallback();
   }
 
   _onDataChannelAngel(angle: number): void {
-    this.setState(() => (this.turretAngle = turretRadians(angle)));
+    this.game._onDataChannelAngel(angle);
   }
 }

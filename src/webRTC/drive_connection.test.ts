@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../common/global';
+import { type HttpPostRequest, setHttpPort } from '../platform/http';
+import { setWebRtcPort } from '../platform/webrtc';
+import { State } from '../toolkit/state';
+import { DriveConnection, type DriveConnectionEvents, type DriveConnectionHost } from './drive_connection';
+import { DriveType } from './drive_type';
+import { FakeEngine, FakeWs, fakeStream, flush } from './fake_engine.test_util';
+import { WebRtcSignalClient } from './webRTC_signal_client';
+
+class Host extends State implements DriveConnectionHost {
+  readonly code = 'T001';
+  driveType = DriveType.tank;
+  hasControlPermission = true;
+  electric = 0;
+  deviceName = '';
+}
+
+let engine: FakeEngine;
+let sockets: FakeWs[];
+let device: () => Promise<{ status: number; body: string }>;
+
+const events = (): DriveConnectionEvents & { calls: string[] } => {
+  const calls: string[] = [];
+  return {
+    calls,
+    onCommand: (m) => calls.push('command ' + String(m.subType)),
+    onJoined: () => calls.push('joined'),
+    onRemoteStream: () => calls.push('stream'),
+    onDataChannelOpen: () => calls.push('open'),
+    onTurretAngle: (a) => calls.push('angle ' + a),
+    onLeave: () => calls.push('leave'),
+  };
+};
+
+async function open(host = new Host()) {
+  host.initState();
+  const c = new DriveConnection(
+    host,
+    (url, room) =>
+      new WebRtcSignalClient(url, room, (u) => {
+        const ws = new FakeWs(u);
+        sockets.push(ws);
+        return ws;
+      }),
+  );
+  const e = events();
+  c.open(e);
+  await flush();
+  return { host, c, e, ws: sockets[0] };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  Global.resetForTest();
+  Global.loginInfo = { uid: '2001', securit: 's' };
+  engine = new FakeEngine();
+  setWebRtcPort(engine);
+  sockets = [];
+  device = async () => ({
+    status: 200,
+    body: JSON.stringify({ success: true, value: { electric: 80, name: '2号坦克' } }),
+  });
+  setHttpPort({ post: (_req: HttpPostRequest) => device() });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('drive connection', () => {
+  it('joins the room, wires the connection to the screen and loads the vehicle', async () => {
+    const { host, c, e, ws } = await open();
+    expect(ws.url).toBe(Global.wssHost + '/websocketRCSignal');
+    expect(c.webRTC.driveType).toBe(DriveType.tank);
+    expect([host.electric, host.deviceName]).toEqual([80, '2号坦克']);
+    ws.open();
+    ws.receive({ key: 'joined' });
+    ws.receive({ key: 'message', type: 'command', subType: 'hid', value: 1, sessionId: 's' });
+    engine.peer.events.onAddStream(fakeStream());
+    engine.peer.channel!.open();
+    engine.peer.channel!.events.onMessage('{"type":"deviceMsg","value":{"turretAngle":30}}');
+    ws.receive({ key: 'bye' });
+    expect(e.calls).toEqual(['joined', 'command hid', 'stream', 'open', 'angle 30', 'leave']);
+    host.dispose();
+  });
+
+  it('the vehicle answer of a closed screen is dropped', async () => {
+    let answer!: () => void;
+    device = () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ status: 200, body: '{"success":true,"value":{"electric":9,"name":"x"}}' });
+      });
+    const { host } = await open();
+    host.dispose();
+    answer();
+    await flush(10);
+    expect([host.electric, host.deviceName]).toEqual([0, '']);
+  });
+
+  it('shows the stream with its sound, starts the statistics; the sound switch mutes it', async () => {
+    const { host, c } = await open();
+    const stream = fakeStream();
+    c.showStream(stream);
+    expect(c.videoRenderer.srcObject).toBe(stream);
+    expect(c.remoteStream).toBe(stream);
+    expect(c.report.running).toBe(true);
+    c.webRTC.remoteStream = stream;
+    c.mute(true);
+    expect(stream.audio[0].enabled).toBe(false);
+    host.dispose();
+  });
+
+  it('disposal of the screen closes the socket, the peer connection, the renderer and the report', async () => {
+    const { host, c, ws } = await open();
+    ws.open();
+    c.showStream(fakeStream());
+    host.dispose();
+    await flush(10);
+    expect(host.liveResources).toBe(0);
+    expect(ws.closed).toBe(true);
+    expect(engine.peer.closed).toBe(true);
+    expect(c.report.running).toBe(false);
+    expect(c.videoRenderer.srcObject).toBeNull();
+    expect(ws.messages.map((m) => m.key)).not.toContain('leave');
+  });
+});

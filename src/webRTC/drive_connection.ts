@@ -1,0 +1,108 @@
+import { Api, readDevice } from '../common/endpoints';
+import { Global } from '../common/global';
+import { HttpUtil } from '../common/utils';
+import { VideoRenderer } from '../platform/video';
+import type { MediaStreamLike } from '../platform/webrtc';
+import type { Disposer } from '../toolkit/state';
+import type { DriveType } from './drive_type';
+import type { WebRtcConnect } from './webRTC_connect';
+import { WebRTCReport } from './webRTC_report';
+import { SIGNAL_PATH, WebRtcSignalClient } from './webRTC_signal_client';
+
+export type SignalClientFactory = (url: string, roomId: string) => WebRtcSignalClient;
+
+/** The drive screen state the connection reports to. */
+export interface DriveConnectionHost {
+  readonly code: string;
+  readonly driveType: DriveType;
+  readonly hasControlPermission: boolean;
+  readonly mounted: boolean;
+  electric: number;
+  deviceName: string;
+  setState(change?: () => void): void;
+  own(disposer: Disposer): Disposer;
+}
+
+/** What the drive screen does with the connection's events. */
+export interface DriveConnectionEvents {
+  onCommand: WebRtcSignalClient['onCommandCallback'];
+  onJoined: () => void;
+  onRemoteStream: (stream: MediaStreamLike) => void;
+  onDataChannelOpen: () => void;
+  onTurretAngle: (angle: number) => void;
+  onLeave: () => void;
+}
+
+/**
+ * One drive's link to its vehicle: the vehicle's name and battery from the service, the signalling client
+ * with its peer connection, the video renderer, the statistics report and the sound switch. Everything
+ * it opens is registered with the owning screen state, which releases it on disposal.
+ */
+export class DriveConnection {
+  readonly videoRenderer = new VideoRenderer();
+  readonly report = new WebRTCReport();
+  signalClient!: WebRtcSignalClient;
+  webRTC!: WebRtcConnect;
+  remoteStream: MediaStreamLike | null = null;
+
+  constructor(
+    private readonly s: DriveConnectionHost,
+    private readonly createSignalClient: SignalClientFactory = (url, room) =>
+      new WebRtcSignalClient(url, room),
+  ) {}
+
+  open(events: DriveConnectionEvents): void {
+    this._getDeviceInfo();
+    void this.videoRenderer.initialize();
+    this.s.own(() => {
+      this.videoRenderer.srcObject = null;
+      this.videoRenderer.dispose();
+    });
+    const signalClient = this.createSignalClient(Global.wssHost + SIGNAL_PATH, this.s.code);
+    this.signalClient = signalClient;
+    this.s.own(() => void signalClient.disconnect());
+    signalClient.onCommandCallback = events.onCommand;
+    signalClient.onJoinedCallback = events.onJoined;
+    const webRTC = signalClient.webRtc;
+    this.webRTC = webRTC;
+    webRTC.driveType = this.s.driveType;
+    webRTC.hasControlPermission = this.s.hasControlPermission;
+    webRTC.onRemoteStreamCallback = events.onRemoteStream;
+    webRTC.onDataChannelOpenCallback = events.onDataChannelOpen;
+    webRTC.onTurretAngleCallback = events.onTurretAngle;
+    webRTC.onLeaveCallback = events.onLeave;
+    this.s.own(() => this.report.stopReport());
+  }
+
+  _getDeviceInfo(): void {
+    void HttpUtil.doPost(Api.getDevice, { code: this.s.code }, (reply) => {
+      const d = readDevice(reply.value);
+      if (!this.s.mounted) return;
+      this.s.setState(() => {
+        this.s.electric = d.electric;
+        this.s.deviceName = d.name;
+      });
+    });
+  }
+
+  /** Shows the vehicle's video with its sound and starts the statistics. */
+  showStream(stream: MediaStreamLike): void {
+    this.s.setState(() => {
+      this.remoteStream = stream;
+      this.videoRenderer.srcObject = stream;
+    });
+    for (const t of stream.getAudioTracks()) t.enabled = true;
+    this.report.startReport(this.webRTC);
+  }
+
+  /** Opening the data channel as driver: unlock and head lamp on. */
+  unlock(): void {
+    const sender = this.webRTC.dataChannelSender;
+    sender?.sendConfig({ unlock: true });
+    sender?.sendConfig({ led_head: true });
+  }
+
+  mute(muted: boolean): void {
+    this.webRTC.muteRemoteAudioTrack(muted);
+  }
+}

@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../common/global';
+import { type HttpPostRequest, setHttpPort } from '../platform/http';
+import { Navigator } from '../toolkit/navigator';
+import { State } from '../toolkit/state';
+import { captureToasts } from '../toolkit/toast';
+import type { DriveEffects } from './drive_effects';
+import { DriveSafeMode, type SafeModeHost } from './drive_safe_mode';
+import { flush } from './fake_engine.test_util';
+
+class Host extends State implements SafeModeHost {
+  readonly code = 'T001';
+  lifes = 3;
+  leaving = false;
+}
+
+let posts: string[];
+let payReply: object;
+let effects: string[];
+let toasts: ReturnType<typeof captureToasts>;
+
+function open(): { host: Host; safe: DriveSafeMode } {
+  const host = new Host();
+  host.initState();
+  const fx = {
+    safeModeStarted: () => effects.push('started'),
+    safeModeEnded: (lifes: number) => effects.push(`ended(${lifes})`),
+  } as unknown as DriveEffects;
+  return { host, safe: new DriveSafeMode(host, fx) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  Global.resetForTest();
+  Global.loginInfo = { uid: '2001', securit: 's' };
+  Global.user = { uid: '2001', name: '玩家一', admin: false, type: null };
+  Global.systemConfig = { auditMode: false, safeModeSeconds: 30, living: true };
+  posts = [];
+  effects = [];
+  payReply = { success: true, value: null };
+  setHttpPort({
+    async post(req: HttpPostRequest) {
+      posts.push(new URL(req.url).pathname);
+      return { status: 200, body: JSON.stringify(payReply) };
+    },
+  });
+  toasts = captureToasts();
+  Navigator.popUntilRoot();
+  if (Navigator.length === 0) void Navigator.push(null, { name: 'IndexPage' });
+});
+
+afterEach(() => {
+  toasts.restore();
+  Navigator.popUntilRoot();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('safe mode and payment', () => {
+  it('ends after safeModeSeconds, shows the lives and pays once', async () => {
+    Global.systemConfig = { auditMode: false, safeModeSeconds: 12, living: true };
+    const { host, safe } = open();
+    safe.start();
+    expect(effects).toEqual(['started']);
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(safe.isSafeMode).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(safe.isSafeMode).toBe(false);
+    expect(effects).toEqual(['started', 'ended(3)']);
+    expect(posts).toEqual(['/rc/car/payFee.json']);
+    safe._endSafeMode();
+    await flush();
+    expect(posts).toHaveLength(1);
+    host.dispose();
+    expect(host.liveResources).toBe(0);
+  });
+
+  it.each([
+    ['cancelled', (_h: Host, s: DriveSafeMode) => s.cancel()],
+    [
+      'left',
+      (h: Host) => {
+        h.leaving = true;
+      },
+    ],
+    ['disposed', (h: Host) => h.dispose()],
+  ])('a drive %s before the end is never paid for', async (_how, stop) => {
+    const { host, safe } = open();
+    safe.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    stop(host, safe);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(posts).toEqual([]);
+    expect(safe.isSafeMode).toBe(true);
+    host.dispose();
+  });
+
+  it('a refused payment shows its reason as a toast and in a dialog; the drive goes on', async () => {
+    payReply = { success: false, actionError: '余额不足' };
+    const { host, safe } = open();
+    safe.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await flush(10);
+    expect(toasts.messages).toEqual(['余额不足']);
+    expect(Navigator.names.at(-1)).toBe('PayFeeError');
+    expect(safe.isSafeMode).toBe(false);
+    host.dispose();
+  });
+
+  it.each([
+    ['a player', false, 'normal', true],
+    ['an administrator', true, 'normal', false],
+    ['an audit user', false, 'audit', false],
+  ])('the black-video notice for %s', async (_who, admin, type, shown) => {
+    Global.user = { uid: '2001', name: 'a', admin, type: type === 'audit' ? 'audit' : null };
+    const { host, safe } = open();
+    safe._showBlackVideoTips();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(Navigator.names).not.toContain('BlackVideoTips');
+    await vi.advanceTimersByTimeAsync(1);
+    await flush(10);
+    expect(Navigator.names.includes('BlackVideoTips')).toBe(shown);
+    host.dispose();
+  });
+});
