@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { onLoginLost } from './common/login_check';
 import { openDevRoute } from './dev_routes';
 import { IndexPage } from './index_page';
 import { Navigator, NavigatorHost } from './toolkit/navigator';
@@ -13,6 +14,8 @@ export function MainApp() {
   }, []);
   if (!rootPushed) {
     rootPushed = true;
+    // A login the service no longer accepts: a new home screen finds none and opens the login screen.
+    onLoginLost(() => Navigator.replaceAll(<IndexPage />, { name: 'IndexPage' }));
     Navigator.replaceAll(<IndexPage />, { name: 'IndexPage' });
     if (typeof location !== 'undefined') openDevRoute(location.hash);
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CountDownPanelState } from './common/count_panels';
 import { Global } from './common/global';
+import { onLoginLost } from './common/login_check';
 import { PushUtil } from './common/push_util';
 import type { WebSocketLike } from './common/reconnect_websocket';
 import type { CountDownDialog } from './count_down_dialog';
@@ -161,6 +162,36 @@ describe('_IndexPageState start-up', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(redraws).toHaveBeenCalled();
     expect(sockets.map((w) => w.url)).toEqual([Global.wssHost + '/websocketRCQueue']);
+    s.dispose();
+  });
+});
+
+describe('a refused queue socket login', () => {
+  it.each([
+    ['gone', { success: false, actionError: '请先登录' }, 1, 1],
+    ['still valid', { success: true, value: USERS.player }, 0, 2],
+  ] as const)('is checked once more: %s', async (_what, checkReply, lostCalls, socketsAfter) => {
+    const s = await homeScreen('player');
+    const lost = vi.fn();
+    const unregister = onLoginLost(lost);
+    setHttpPort({
+      post: async (req) => {
+        posts.push(new URL(req.url).pathname);
+        return { status: 200, body: JSON.stringify(checkReply) };
+      },
+    });
+    posts.length = 0;
+    const ws = socket();
+    ws.deliver({ key: 'err', value: '认证失败' });
+    ws.onclose?.({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts).toEqual(['/user/checkLogin.json']);
+    expect(lost).toHaveBeenCalledTimes(lostCalls);
+    // the next attempt, if any, comes with the next tick
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sockets).toHaveLength(socketsAfter);
+    expect(posts).toEqual(['/user/checkLogin.json']);
+    unregister();
     s.dispose();
   });
 });

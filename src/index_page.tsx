@@ -2,6 +2,7 @@ import { CountDownPanel } from './common/count_panels';
 import { Api, readQueuePosition } from './common/endpoints';
 import { Global } from './common/global';
 import { asObject, int, parseObject } from './common/json';
+import { recheckLogin } from './common/login_check';
 import { PushUtil } from './common/push_util';
 import { clip, ReconnectWebSocket, type WebSocketFactory } from './common/reconnect_websocket';
 import { CountDownTimer, HttpUtil } from './common/utils';
@@ -104,8 +105,18 @@ export class _IndexPageState extends State {
     this.disconnectSocket?.();
     const ws = new ReconnectWebSocket(Global.wssHost + '/websocketRCQueue', this.options.socketFactory);
     this.webSocket = ws;
-    ws.connect((text) => this._onQueueMessage(text), { onClose: () => console.log('websocket close ...') });
+    ws.connect((text) => this._onQueueMessage(text), {
+      onClose: () => console.log('websocket close ...'),
+      onAuthRefused: () => void this._onSocketAuthRefused(ws),
+    });
     this.disconnectSocket = this.own(() => ws.disconnect());
+  }
+
+  /** The queue socket's login was refused: a gone login leads to the login screen (recheckLogin's
+   * handler); one that is still valid, or could not be checked, gets the socket back. */
+  async _onSocketAuthRefused(ws: ReconnectWebSocket): Promise<void> {
+    const result = await recheckLogin();
+    if (result !== 'gone' && this.alive && this.webSocket === ws) ws.resume();
   }
 
   _onQueueMessage(text: string): void {

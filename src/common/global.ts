@@ -7,6 +7,9 @@ import { Api } from './endpoints';
 import { asObject, isObject, type JsonObject, str, strOrNull } from './json';
 import { HttpUtil } from './utils';
 
+/** What the service said of a login: still valid, refused (gone), or no answer (unknown). */
+export type LoginValidation = 'valid' | 'gone' | 'unknown';
+
 export interface LoginInfo {
   uid: string;
   securit: string;
@@ -108,13 +111,21 @@ export class Global {
       Global.checkLogined = true;
       return false;
     }
-    let result = false;
+    const result = await Global._validateLogin();
+    Global.checkLogined = true;
+    return result === 'valid';
+  }
+
+  /** Asks the service whether the login in memory is still valid. A refused login is forgotten in memory
+   * (the store keeps it); "unknown" when the service could not be reached. */
+  static async _validateLogin(): Promise<LoginValidation> {
+    let result: LoginValidation = 'unknown';
     await HttpUtil.doPost(
       Api.checkLogin,
       undefined,
       (reply) => {
         console.log('登陆信息有效');
-        result = true;
+        result = 'valid';
         const v = asObject(reply.value);
         void Global.saveLoginInfo(
           str(v, 'uid'),
@@ -130,10 +141,9 @@ export class Global {
         Global.loginInfo = undefined;
         Global.user = undefined;
         http().loginChanged?.(null);
-        result = false;
+        result = 'gone';
       },
     );
-    Global.checkLogined = true;
     return result;
   }
 

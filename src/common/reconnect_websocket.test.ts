@@ -120,6 +120,97 @@ describe('ReconnectWebSocket timing', () => {
     ws.disconnect();
   });
 
+  it.each([2900, 5000, 9900])(
+    'a handshake that takes %i ms connects: the ticks meanwhile leave it be',
+    (ms) => {
+      const ws = make();
+      const onOpen = vi.fn();
+      ws.connect(() => {}, { onOpen });
+      vi.advanceTimersByTime(ms);
+      expect(sockets).toHaveLength(1);
+      expect(sockets[0].closed).toBe(false);
+      sockets[0].open();
+      sockets[0].frame('{"key":"authed"}');
+      expect(ws.connected).toBe(true);
+      expect(onOpen).toHaveBeenCalledOnce();
+      vi.advanceTimersByTime(30_000);
+      expect(sockets).toHaveLength(1);
+      ws.disconnect();
+    },
+  );
+
+  it('a handshake still hanging after 10 s is replaced at the next tick', () => {
+    const ws = make();
+    ws.connect(() => {});
+    vi.advanceTimersByTime(9999);
+    expect(sockets).toHaveLength(1);
+    // ticks at 3, 6 and 9 s left it; the one at 12 s replaces it
+    vi.advanceTimersByTime(2001);
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0].closed).toBe(true);
+    // the replaced attempt opening late is not taken
+    sockets[0].readyState = 1;
+    sockets[0].onopen?.({});
+    expect(sockets[0].sent).toEqual([]);
+    sockets[1].open();
+    expect(ws.connected).toBe(true);
+    ws.disconnect();
+  });
+
+  it('a refused authentication stops the reconnecting and is reported once; resume reconnects', () => {
+    const ws = make();
+    const onAuthRefused = vi.fn();
+    const onClose = vi.fn();
+    const messages: string[] = [];
+    ws.connect((m) => messages.push(m), { onAuthRefused, onClose });
+    sockets[0].open();
+    sockets[0].frame('{"key":"err","value":"认证失败"}');
+    sockets[0].serverClose();
+    expect(messages).toEqual(['{"key":"err","value":"认证失败"}']);
+    expect(onAuthRefused).toHaveBeenCalledOnce();
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(ws.authRefused).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect(sockets).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+
+    ws.resume();
+    expect(sockets).toHaveLength(1);
+    vi.advanceTimersByTime(3000);
+    expect(sockets).toHaveLength(2);
+    sockets[1].open();
+    sockets[1].frame('{"key":"authed"}');
+    expect(ws.connected).toBe(true);
+    ws.disconnect();
+    vi.advanceTimersByTime(10);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['another error text', '{"key":"err","value":"请先认证"}'],
+    ['a refusal text under another key', '{"key":"text","value":"认证失败"}'],
+  ])('%s does not stop the reconnecting', (_what, frame) => {
+    const ws = make();
+    const onAuthRefused = vi.fn();
+    ws.connect(() => {}, { onAuthRefused });
+    sockets[0].open();
+    sockets[0].frame(frame);
+    sockets[0].serverClose();
+    expect(onAuthRefused).not.toHaveBeenCalled();
+    expect(sockets).toHaveLength(2);
+    ws.disconnect();
+  });
+
+  it('resume does nothing after disconnect', () => {
+    const ws = make();
+    ws.connect(() => {});
+    ws.disconnect();
+    ws.resume();
+    vi.advanceTimersByTime(30_000);
+    expect(sockets).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('reconnects at once after a close, but never within 1000 ms of the last reconnection attempt', () => {
     const ws = make();
     ws.connect(() => {});

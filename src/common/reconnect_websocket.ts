@@ -19,6 +19,10 @@ const OPEN = 1;
 export const RECONNECT_TICK_MS = 3000;
 export const RECONNECT_GAP_MS = 1000;
 export const HEART_MS = 60_000;
+/** A handshake gets this long before a reconnection step gives up on it and starts another. */
+export const OPEN_TIMEOUT_MS = 10_000;
+/** The service's answer to an authentication it refuses (a revoked or unknown login). */
+export const AUTH_REFUSED = '认证失败';
 const LOG_LIMIT = 2000;
 
 const platformSocket: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
@@ -43,9 +47,14 @@ export class ReconnectWebSocket {
   onMessage: ((text: string) => void) | null = null;
   onOpen: (() => void) | null = null;
   onClose: (() => void) | null = null;
+  /** Called once when the service refuses the authentication; the socket has then stopped. */
+  onAuthRefused: (() => void) | null = null;
+  /** Reconnecting stopped because the service refused the login (not by `disconnect`). */
+  authRefused = false;
   private readonly createSocket: WebSocketFactory;
-  /** An attempt still opening, if any: closed when a newer attempt starts or on `disconnect`. */
+  /** An attempt still opening, if any: replaced after OPEN_TIMEOUT_MS, closed on `disconnect`. */
   private opening: WebSocketLike | null = null;
+  private openingSince = 0;
 
   constructor(url: string, createSocket: WebSocketFactory = platformSocket) {
     this.url = url;
@@ -54,12 +63,28 @@ export class ReconnectWebSocket {
 
   connect(
     onMessage: (text: string) => void,
-    options: { onOpen?: () => void; onClose?: () => void } = {},
+    options: { onOpen?: () => void; onClose?: () => void; onAuthRefused?: () => void } = {},
   ): void {
     this.onMessage = onMessage;
     this.onOpen = options.onOpen ?? null;
     this.onClose = options.onClose ?? null;
+    this.onAuthRefused = options.onAuthRefused ?? null;
     this._attempt();
+    this._startTick();
+  }
+
+  /** Reconnects again after an authentication refusal (the login turned out to be valid after all):
+   * the next tick starts the next attempt. */
+  resume(): void {
+    if (!this.authRefused) return;
+    console.log('websocket 认证失败后恢复重连 ...');
+    this.authRefused = false;
+    this.autoReconnect = true;
+    this._startTick();
+  }
+
+  private _startTick(): void {
+    if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
     this.reconnectTimer = setInterval(() => this._reconnect(), RECONNECT_TICK_MS);
   }
 
@@ -83,6 +108,7 @@ export class ReconnectWebSocket {
     this.reconnectTimer = null;
     this._stopHeart();
     this.autoReconnect = false;
+    this.authRefused = false;
     if (this.opening) {
       const pending = this.opening;
       this.opening = null;
@@ -113,6 +139,7 @@ export class ReconnectWebSocket {
       return;
     }
     this.opening = ch;
+    this.openingSince = Util.currentTimeMillis();
     this._channel = ch;
     let ended = false;
     const end = () => {
@@ -159,16 +186,32 @@ export class ReconnectWebSocket {
     console.log('websocket收到消息: ' + clip(text));
     this._restartHeart();
     let key: unknown;
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(text);
+      parsed = JSON.parse(text);
       if (!isObject(parsed)) throw new TypeError('not an object');
       key = parsed.key;
     } catch (e) {
       console.log('websocket 消息不是JSON对象，已忽略: ' + String(e));
       return;
     }
-    if (key === 'authed') this.onOpen?.();
-    else this.onMessage?.(text);
+    if (key === 'authed') {
+      this.onOpen?.();
+      return;
+    }
+    this.onMessage?.(text);
+    if (key === 'err' && (parsed as { value?: unknown }).value === AUTH_REFUSED) this._onAuthRefused();
+  }
+
+  /** The login was refused: reconnecting would be refused forever, so the socket stops and says so. */
+  private _onAuthRefused(): void {
+    if (!this.autoReconnect) return;
+    console.log('websocket 认证被拒绝，停止重连');
+    if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.autoReconnect = false;
+    this.authRefused = true;
+    this.onAuthRefused?.();
   }
 
   _onEnd(ch: WebSocketLike): void {
@@ -183,6 +226,8 @@ export class ReconnectWebSocket {
   _reconnect(): void {
     if (this.connected || !this.autoReconnect) return;
     const now = Util.currentTimeMillis();
+    // A slow link needs more than one tick for its handshake; replacing it each tick would never connect.
+    if (this.opening && now - this.openingSince < OPEN_TIMEOUT_MS) return;
     if (now - this.lastReconnectTime >= RECONNECT_GAP_MS) {
       this.lastReconnectTime = now;
       console.log('websocket 正在重连 ...');

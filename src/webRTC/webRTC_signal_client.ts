@@ -1,4 +1,5 @@
 import { isObject, type JsonObject } from '../common/json';
+import { recheckLogin } from '../common/login_check';
 import { clip, ReconnectWebSocket, type WebSocketFactory } from '../common/reconnect_websocket';
 import { showToast } from '../toolkit/toast';
 import { WebRtcConnect } from './webRTC_connect';
@@ -26,6 +27,7 @@ export class WebRtcSignalClient {
   private async _connect(): Promise<void> {
     this.webSocket.connect((text) => this._onWebsocketMessage(text), {
       onOpen: () => this._onWebsocketOpen(),
+      onAuthRefused: () => void this._onAuthRefused(),
     });
     try {
       await this.webRtc.genPeerConnection();
@@ -44,6 +46,13 @@ export class WebRtcSignalClient {
     console.log('signal client disconnect ...');
     this.webSocket.disconnect();
     await this.webRtc.disconnect();
+  }
+
+  /** The socket's login was refused: a gone login leads to the login screen (recheckLogin's handler),
+   * which closes this drive; one that is still valid, or could not be checked, gets the socket back. */
+  private async _onAuthRefused(): Promise<void> {
+    const result = await recheckLogin();
+    if (result !== 'gone' && !this.disconnected) this.webSocket.resume();
   }
 
   _onWebsocketOpen(): void {

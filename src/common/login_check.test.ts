@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type HttpPostRequest, setHttpPort } from '../platform/http';
+import { memoryPreferences, setPreferencesPort } from '../platform/preferences';
+import { captureToasts } from '../toolkit/toast';
+import { Global } from './global';
+import { onLoginLost, recheckLogin } from './login_check';
+
+let requests: HttpPostRequest[];
+let toasts: ReturnType<typeof captureToasts>;
+let lost: ReturnType<typeof vi.fn<() => void>>;
+let unregister: () => void;
+
+function answer(reply: () => Promise<{ status: number; body: string }>): void {
+  setHttpPort({
+    post: async (req) => {
+      requests.push(req);
+      return reply();
+    },
+  });
+}
+
+const record = { uid: '2001', securit: 's2', name: '玩家一', admin: 'false', type: '', photo: null };
+
+beforeEach(() => {
+  requests = [];
+  toasts = captureToasts();
+  Global.resetForTest();
+  Global.checkLogined = true;
+  Global.loginInfo = { uid: '2001', securit: 's1' };
+  Global.user = { uid: '2001', name: '玩家一', admin: false, type: null };
+  setPreferencesPort(memoryPreferences({ uid: '2001', securit: 's1', name: '玩家一', admin: 'false' }));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  lost = vi.fn<() => void>();
+  unregister = onLoginLost(lost);
+});
+afterEach(() => {
+  unregister();
+  toasts.restore();
+  vi.restoreAllMocks();
+  Global.resetForTest();
+});
+
+describe('recheckLogin', () => {
+  it.each([
+    ['valid', { success: true, value: record }, 200, true, 0],
+    ['gone', { success: false, actionError: '请先登录' }, 200, false, 1],
+    ['gone', {}, 204, false, 1],
+  ] as const)('answers %s for %j (HTTP %i)', async (want, body, status, kept, lostCalls) => {
+    answer(async () => ({ status, body: JSON.stringify(body) }));
+    expect(await recheckLogin()).toBe(want);
+    expect(requests.map((r) => new URL(r.url).pathname)).toEqual(['/user/checkLogin.json']);
+    expect(Global.isLogined).toBe(kept);
+    expect(Global.user !== undefined).toBe(kept);
+    expect(lost).toHaveBeenCalledTimes(lostCalls);
+    expect(toasts.messages).toEqual([]);
+  });
+
+  it('keeps the login when the service cannot be reached, and says so', async () => {
+    answer(async () => {
+      throw new Error('connection refused');
+    });
+    expect(await recheckLogin()).toBe('unknown');
+    expect(Global.loginInfo).toEqual({ uid: '2001', securit: 's1' });
+    expect(lost).not.toHaveBeenCalled();
+  });
+
+  it('shares one request between calls that come while it runs, and asks nothing without a login', async () => {
+    let release: () => void = () => {};
+    answer(
+      () =>
+        new Promise((resolve) => {
+          release = () =>
+            resolve({ status: 200, body: JSON.stringify({ success: false, actionError: 'x' }) });
+        }),
+    );
+    const a = recheckLogin();
+    const b = recheckLogin();
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    release();
+    expect(await Promise.all([a, b])).toEqual(['gone', 'gone']);
+    expect(lost).toHaveBeenCalledOnce();
+    expect(await recheckLogin()).toBe('gone');
+    expect(requests).toHaveLength(1);
+    expect(lost).toHaveBeenCalledOnce();
+  });
+});
