@@ -52,6 +52,10 @@ export interface VehicleEnd {
   destroyedReport(sessionId: string, fireId: unknown): void;
   /** Sandbox: a bot fires one shot at this vehicle, so tests get hits on time; the outcome's kind. */
   takeShot?(): string;
+  /** Sandbox: how the bots of this vehicle's arena fight. */
+  setBotStyle?(style: 'sparring' | 'fierce'): void;
+  /** Sandbox: the camera stops sending frames (false) or sends them again (true). */
+  setSendingFrames?(sending: boolean): void;
   /** Closes every peer and stops the simulation of this vehicle. */
   close(): Promise<void>;
 }
@@ -63,6 +67,8 @@ export interface VehicleFixture {
   name: string;
   type: 'tank' | 'car';
   electric: number;
+  /** A test vehicle: in no list and no queue, driven by administrators only, never charged. */
+  test?: boolean;
 }
 
 export interface VehicleOptions {
@@ -73,6 +79,8 @@ export interface VehicleOptions {
   fps: number;
   /** Number of bot tanks that wander and fire. */
   bots: number;
+  /** How they fight: "sparring" (default) or "fierce". */
+  botStyle?: 'sparring' | 'fierce';
 }
 
 /** Builds every vehicle of the fixture; the arena calls this once at start. */

@@ -167,7 +167,7 @@ export function catalogue({ world, queueHub, log }: CatalogueDeps): Endpoint[] {
       path: '/rc/car/getFreeList.json',
       login: 'required',
       handle: () =>
-        [...world.vehicles.values()].map((v) => ({
+        world.listed().map((v) => ({
           id: v.fixture.id,
           code: v.fixture.code,
           name: v.fixture.name,
@@ -188,8 +188,8 @@ export function catalogue({ world, queueHub, log }: CatalogueDeps): Endpoint[] {
     {
       path: '/rc/car/getDevice.json',
       login: 'required',
-      handle: ({ fields }) => {
-        const v = world.vehicle(fields.required('code'));
+      handle: ({ user, fields }) => {
+        const v = world.vehicleFor(user, fields.required('code'));
         return {
           id: v.fixture.id,
           code: v.fixture.code,

@@ -44,6 +44,9 @@ export const vehicles: VehicleFixture[] = [
   { id: 1, code: 'T001', name: '1号坦克', type: 'tank', electric: 95 },
   { id: 2, code: 'T002', name: '2号坦克', type: 'tank', electric: 80 },
   { id: 3, code: 'C001', name: '1号赛车', type: 'car', electric: 88 },
+  // The developer screen's test drives.
+  { id: 91, code: 'TEST4', name: '测试坦克', type: 'tank', electric: 100, test: true },
+  { id: 92, code: 'TEST1', name: '测试赛车', type: 'car', electric: 100, test: true },
 ];
 
 export const tankConfig = { speed: 1, turnLeft: 1, turnRight: 1, turnInPlace: 1 };

@@ -77,6 +77,31 @@ describe('rooms', () => {
     expect(await s.next()).toMatchObject({ key: 'joined' });
   });
 
+  it('has test vehicles for administrators only: joining starts the drive, no list shows them', async () => {
+    const listed = (await post(arena, '/rc/car/getFreeList.json', {}, driver)).value as Json[];
+    expect(listed.map((v) => v.code)).toEqual(['T001', 'T002', 'C001']);
+    for (const path of ['/rc/car/getDevice.json', '/rc/car/startDrive.json'])
+      expect(await post(arena, path, { code: 'TEST4' }, driver)).toMatchObject({
+        success: false,
+        actionError: '车辆不存在',
+      });
+
+    const a = await join(admin, 'TEST4');
+    expect(port.mainClient('TEST4')).toBe(a.sessionId);
+    expect(await post(arena, '/rc/car/getDevice.json', { code: 'TEST4' }, admin)).toMatchObject({
+      success: true,
+      value: { code: 'TEST4', type: 'tank' },
+    });
+    const before = (await post(arena, '/finance/account.json', {}, admin)).value;
+    expect((await post(arena, '/rc/car/payFee.json', { code: 'TEST4' }, admin)).success).toBe(true);
+    expect((await post(arena, '/finance/account.json', {}, admin)).value).toEqual(before);
+    expect(
+      (await post(arena, '/rc/car/stopDrive.json', { code: 'TEST4', type: 'exit' }, admin)).success,
+    ).toBe(true);
+    const state = (await sandbox(arena, 'state')).value as { vehicles: Json[] };
+    expect(state.vehicles.find((v) => v.code === 'TEST4')).toMatchObject({ running: false });
+  });
+
   it('routes commands to the main client, to all other clients, and to one session, naming the sender', async () => {
     const d = await join(driver);
     const w1 = await join(watcher);

@@ -47,6 +47,11 @@ export class Rooms implements RoomsPort {
     }
   }
 
+  /** Every connected vehicle. */
+  allVehicles(): VehicleEnd[] {
+    return [...this.rooms.values()].flatMap((r) => (r.vehicle ? [r.vehicle] : []));
+  }
+
   /** The vehicle standing in room `code`, if one is connected. */
   vehicle(code: string): VehicleEnd | undefined {
     return this.rooms.get(code)?.vehicle;
@@ -194,6 +199,13 @@ export class Rooms implements RoomsPort {
     if (typeof roomId !== 'string' || roomId === '') refuse('join 缺少 roomId');
     const room = this.rooms.get(roomId);
     if (!room) refuse(`房间不存在：${roomId.slice(0, 40)}`);
+    const vehicleState = this.world.vehicles.get(room.code);
+    if (vehicleState?.fixture.test) {
+      // A test vehicle is driven straight from the developer screen: joining it starts the drive.
+      const user = socket.user;
+      if (!user?.admin) refuse(`房间不存在：${roomId.slice(0, 40)}`);
+      if (!vehicleState.drive) this.world.startDrive(user, room.code);
+    }
     const earlier = this.bySocket.get(socket);
     if (earlier) this.leave(earlier, '重新加入');
     const uid = socket.uid!;

@@ -49,6 +49,15 @@ describe('sandbox', () => {
     expect(await broken.json()).toMatchObject({ success: false });
   });
 
+  it.each([
+    ['bots', { style: 'mean' }, 'style 必须是 sparring 或 fierce'],
+    ['vehicle/frames', { code: 'T001' }, '缺少 sending'],
+    ['vehicle/frames', { code: 'NOPE', sending: false }, '车辆不存在'],
+    ['vehicle/frames', { code: 'T001', sending: false }, '车辆 T001 没有摄像头'],
+  ])('refuses %s %j: %s', async (path, body, actionError) => {
+    expect(await sandbox(arena, path, body)).toEqual({ success: false, actionError });
+  });
+
   it('changes the configuration the app loads', async () => {
     await sandbox(arena, 'config', { safeModeSeconds: 3, auditMode: true });
     expect((await post(arena, '/rc/car/getConfig.json')).value).toMatchObject({

@@ -192,6 +192,30 @@ export function registerSandbox(app: FastifyInstance, deps: SandboxDeps): void {
     return { outcome };
   });
 
+  route('POST', '/sandbox/vehicle/frames', (request) => {
+    const body = bodyOf(request);
+    only(body, ['code', 'sending']);
+    const code = text(body, 'code');
+    const sending = bool(body, 'sending');
+    if (sending === undefined) refuse('缺少 sending');
+    world.vehicle(code);
+    const vehicle = rooms.vehicle(code);
+    if (!vehicle?.setSendingFrames) refuse(`车辆 ${code} 没有摄像头`);
+    vehicle.setSendingFrames(sending);
+    log.line(`沙盒：车辆 ${code} ${sending ? '恢复' : '停止'}发送画面`);
+    return { code, sending };
+  });
+
+  route('POST', '/sandbox/bots', (request) => {
+    const body = bodyOf(request);
+    only(body, ['style']);
+    const style = body.style;
+    if (style !== 'sparring' && style !== 'fierce') refuse('style 必须是 sparring 或 fierce');
+    for (const v of rooms.allVehicles()) v.setBotStyle?.(style);
+    log.line(`沙盒：机器人 ${style}`);
+    return { style };
+  });
+
   route('POST', '/sandbox/queue/advance', (request) => {
     only(bodyOf(request), []);
     return { result: world.advanceQueue('沙盒推进队列') };

@@ -37,6 +37,8 @@ export interface ArenaOptions {
   auditMode: boolean;
   smsCodeTtlMs: number;
   selectSeconds: number;
+  /** How the bot tanks fight (the sandbox can change it): "sparring" or "fierce". */
+  botStyle: 'sparring' | 'fierce';
 }
 
 export interface Arena {
@@ -64,6 +66,7 @@ function defaults(): ArenaOptions {
     auditMode: false,
     smsCodeTtlMs: 5 * 60 * 1000,
     selectSeconds: 60,
+    botStyle: 'sparring',
   };
 }
 
@@ -174,7 +177,14 @@ export async function startArena(options: Partial<ArenaOptions> = {}): Promise<A
       vehicles = await factory(
         fixture.vehicles.map((v) => ({ ...v })),
         rooms,
-        { loopbackOnly: opts.loopbackOnly, width: 640, height: 360, fps: 25, bots: 2 },
+        {
+          loopbackOnly: opts.loopbackOnly,
+          width: 640,
+          height: 360,
+          fps: 25,
+          bots: 2,
+          botStyle: opts.botStyle,
+        },
       );
       rooms.setVehicles(vehicles);
     }

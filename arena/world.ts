@@ -96,7 +96,7 @@ export class World {
     for (const v of fixture.vehicles) this.vehicles.set(v.code, { fixture: { ...v }, electric: v.electric });
     this.queue = new Queue({
       selectSeconds: options.selectSeconds,
-      freeVehicles: () => [...this.vehicles.values()].filter((v) => !v.drive).length,
+      freeVehicles: () => this.listed().filter((v) => !v.drive).length,
       log,
       changed: (announced) => this.hooks.queueChanged(announced),
     });
@@ -113,6 +113,18 @@ export class World {
     return v;
   }
 
+  /** A vehicle as `user` may see it: a test vehicle exists for administrators only. */
+  vehicleFor(user: User, code: string): VehicleState {
+    const v = this.vehicle(code);
+    if (v.fixture.test && !user.admin) refuse('车辆不存在');
+    return v;
+  }
+
+  /** The vehicles of the lists and the queue (every one but the test vehicles). */
+  listed(): VehicleState[] {
+    return [...this.vehicles.values()].filter((v) => !v.fixture.test);
+  }
+
   startOrder(user: User): { index: number; count: number } {
     if (!this.config.living) refuse('现在为非营业时间，没有车辆。');
     if (user.balance < this.price) refuse('NOT_ENOUGH_AMOUNT');
@@ -121,7 +133,7 @@ export class World {
 
   /** Starts a drive, or, on a vehicle somebody drives already, lets the user watch. */
   startDrive(user: User, code: string): { watching: boolean } {
-    const v = this.vehicle(code);
+    const v = this.vehicleFor(user, code);
     if (v.drive) {
       this.log.line(`用户 ${user.uid} 围观 ${code}（驾驶者 ${v.drive.uid}）`);
       return { watching: true };
@@ -149,17 +161,22 @@ export class World {
 
   /** The player leaves a vehicle: the driver's drive ends; a watcher's leaving changes nothing. */
   stopDrive(user: User, code: string): void {
-    const v = this.vehicle(code);
+    const v = this.vehicleFor(user, code);
     if (v.drive?.uid === user.uid) this.endDrive(code, `用户 ${user.uid} 退出`);
     else this.log.line(`用户 ${user.uid} 离开 ${code}（未驾驶）`);
   }
 
   /** Charges the drive once; later calls in the same drive succeed without charging. */
   payFee(user: User, code: string): void {
-    const v = this.vehicle(code);
+    const v = this.vehicleFor(user, code);
     const drive = v.drive;
     if (!drive || drive.uid !== user.uid) refuse('您不是该车辆的当前驾驶者');
     if (drive.paid) return;
+    if (v.fixture.test) {
+      drive.paid = true;
+      this.log.line(`用户 ${user.uid} 试驾 ${code}，不扣费`);
+      return;
+    }
     if (!this.finance.charge(user, this.price, `游戏消费 ${v.fixture.name}`, Date.now()))
       refuse('NOT_ENOUGH_AMOUNT');
     drive.paid = true;
@@ -183,7 +200,7 @@ export class World {
       this.queue.fill();
       return '已通知排在第一位的用户';
     }
-    const running = [...this.vehicles.values()]
+    const running = this.listed()
       .filter((v) => v.drive)
       .sort((a, b) => a.drive!.startedAt - b.drive!.startedAt)[0];
     if (running) {

@@ -3,6 +3,7 @@ import { bearing, dir, type Rect } from './geometry.ts';
 import { beginDrive, confirmDestroy, endDrive, type FireOutcome, fireShot, startSafeMode } from './judge.ts';
 import { step } from './step.ts';
 import {
+  type BotStyle,
   blockedAt,
   createWorld,
   findUnit,
@@ -59,6 +60,7 @@ export interface PlayerSpec {
 export interface GameOptions {
   players: PlayerSpec[];
   bots: number;
+  botStyle?: BotStyle;
   now?: () => number;
   random?: Random;
 }
@@ -106,6 +108,7 @@ export class ArenaGame {
       height: ARENA_HEIGHT,
       walls: ARENA_WALLS,
       units: [...players, ...bots],
+      botStyle: options.botStyle,
     });
   }
 
@@ -218,6 +221,11 @@ export class ArenaGame {
       turret: pose.turret === undefined ? u.turret : deg(pose.turret),
       brain: u.brain ? { ...u.brain, waypoint: { x: pose.x, y: pose.y } } : null,
     }));
+  }
+
+  setBotStyle(botStyle: BotStyle): void {
+    this.advance();
+    this.worldState = { ...this.worldState, botStyle };
   }
 
   /** Sets a unit's battery level (tests and tools). */

@@ -118,6 +118,7 @@ export function fireShot(world: World, shooterId: string): Step & { outcome: Fir
     next = updateUnit(next, target.id, (u) => ({
       ...u,
       lives,
+      lastHitAt: world.time,
       destroyedAt: lethal ? world.time : null,
       motion: lethal ? STOPPED : u.motion,
     }));

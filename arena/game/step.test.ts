@@ -150,12 +150,16 @@ describe('battery', () => {
   });
 });
 
-describe('bots', () => {
+const fierce = (w: World): World => ({ ...w, botStyle: 'fierce' });
+
+describe('fierce bots', () => {
   it('turn to a player tank in sight and fire now and then', () => {
-    let w = worldOf([
-      { id: 'P', x: 2, y: 5 },
-      { id: 'X', x: 8, y: 5, heading: 0, bot: true },
-    ]);
+    let w = fierce(
+      worldOf([
+        { id: 'P', x: 2, y: 5 },
+        { id: 'X', x: 8, y: 5, heading: 0, bot: true },
+      ]),
+    );
     const random = seededRandom(1);
     const hits: GameEvent[] = [];
     for (let i = 0; i < 400 && hits.length < 2; i++) {
@@ -167,20 +171,28 @@ describe('bots', () => {
     expect(hits[0]).toMatchObject({ unitId: 'P', value: 'X-1' });
     expect(findUnit(w, 'P')!.lives).toBe(3);
   });
+});
 
-  it('hold fire when a wall covers the player, and never fire at bots', () => {
-    let w = worldOf(
-      [
-        { id: 'P', x: 2, y: 5 },
-        { id: 'X', x: 8, y: 5, bot: true },
-        { id: 'Y', x: 8, y: 2, bot: true },
-      ],
-      [{ x: 4, y: 0, w: 0.5, h: 10 }],
-    );
-    const random = seededRandom(2);
-    for (let i = 0; i < 200; i++) w = step(w, 50, random).world;
-    expect(w.shotSeq).toBe(0);
-  });
+describe('bots of either style', () => {
+  it.each(['fierce', 'sparring'] as const)(
+    '%s: hold fire when a wall covers the player, and never fire at bots',
+    (botStyle) => {
+      let w: World = {
+        ...worldOf(
+          [
+            { id: 'P', x: 2, y: 5 },
+            { id: 'X', x: 8, y: 5, bot: true },
+            { id: 'Y', x: 8, y: 2, bot: true },
+          ],
+          [{ x: 4, y: 0, w: 0.5, h: 10 }],
+        ),
+        botStyle,
+      };
+      const random = seededRandom(2);
+      for (let i = 0; i < 200; i++) w = step(w, 50, random).world;
+      expect(w.shotSeq).toBe(0);
+    },
+  );
 
   it('come back after being destroyed, protected for a while', () => {
     const w = fireShot(
@@ -194,5 +206,76 @@ describe('bots', () => {
     const x = findUnit(later, 'X')!;
     expect(x).toMatchObject({ lives: 5, destroyedAt: null });
     expect(x.safeUntil).toBeGreaterThan(later.time);
+  });
+});
+
+/** Runs `ms` with a seeded source; the shots the bots fired (from the judge's log) and the commands. */
+function spar(w: World, ms: number, seed: number) {
+  const random = seededRandom(seed);
+  const start = w.time;
+  const shots: { at: number; text: string }[] = [];
+  const commands: GameEvent[] = [];
+  for (let t = 0; t < ms; t += 50) {
+    const s = step(w, 50, random);
+    w = s.world;
+    for (const e of s.events) {
+      if (e.kind === 'log' && /^X-\d+ /.test(e.text)) shots.push({ at: w.time, text: e.text });
+      if (e.kind === 'command') commands.push(e);
+    }
+  }
+  return { world: w, shots, commands, start };
+}
+
+describe('sparring bots (the default)', () => {
+  it('leave a tank in safe mode alone: no shot, no protected hit', () => {
+    const w = updateUnit(
+      worldOf([
+        { id: 'P', x: 2, y: 5 },
+        { id: 'X', x: 8, y: 5, heading: 270, bot: true },
+      ]),
+      'P',
+      (u) => ({ ...u, safeUntil: u.safeUntil + 30000 }),
+    );
+    expect(w.botStyle).toBe('sparring');
+    const { shots, commands } = spar(w, 25000, 3);
+    expect(shots).toEqual([]);
+    expect(commands.filter((c) => c.kind === 'command' && c.subType === 'beHitNewer')).toEqual([]);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])(
+    'seed %i: take their time to aim, miss now and then, and a tank that only stands there lasts a minute',
+    (seed) => {
+      const w = worldOf([
+        { id: 'P', x: 2, y: 5 },
+        { id: 'X', x: 9, y: 5, heading: 270, bot: true },
+      ]);
+      const minute = spar(w, 60000, seed);
+      expect(findUnit(minute.world, 'P')!.lives).toBeGreaterThan(0);
+      expect(minute.shots.length).toBeGreaterThan(0);
+      expect(minute.shots[0].at - minute.start).toBeGreaterThanOrEqual(2500);
+      const gaps = minute.shots.slice(1).map((s, i) => s.at - minute.shots[i].at);
+      for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(10000);
+    },
+  );
+
+  it('over a longer fight both hit and miss', () => {
+    const w = worldOf([
+      { id: 'P', x: 2, y: 5, lives: 100 },
+      { id: 'X', x: 9, y: 5, heading: 270, bot: true },
+    ]);
+    const { shots } = spar(w, 300000, 7);
+    expect(shots.some((s) => s.text.includes('missed'))).toBe(true);
+    expect(shots.some((s) => s.text.includes(' hid P'))).toBe(true);
+  });
+
+  it('back away from a player tank that comes close', () => {
+    const w = worldOf([
+      { id: 'P', x: 10, y: 5 },
+      { id: 'X', x: 11.5, y: 5, heading: 90, bot: true },
+    ]);
+    const after = spar(w, 15000, 4).world;
+    const p = findUnit(after, 'P')!;
+    const x = findUnit(after, 'X')!;
+    expect(Math.hypot(p.x - x.x, p.y - x.y)).toBeGreaterThan(4);
   });
 });

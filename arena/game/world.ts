@@ -21,6 +21,8 @@ export const Rules = {
   carWheelbase: 0.3,
   botRespawnMs: 8000,
   botSafeMs: 5000,
+  /** Sparring bots leave a tank that has just lost a life alone for this long. */
+  botSparingMs: 15000,
   /** Battery use during a drive, percent per minute: standing, plus this much more at full speed. */
   drainPerMinute: 1,
   drainPerMinuteMoving: 1,
@@ -52,7 +54,16 @@ export interface BotBrain {
   waypoint: Vec;
   nextFireAt: number;
   spawn: Vec & { heading: number };
+  /** Sparring: the tank being aimed at, since when, and the aiming error this shot will have. */
+  aim: { targetId: string; since: number; error: number } | null;
 }
+
+/**
+ * How the bots fight. "sparring" (the default) is a partner a newcomer can learn against: it patrols,
+ * keeps its distance, takes its time to aim, misses now and then and leaves protected tanks alone.
+ * "fierce" closes in, aims at once, never misses on purpose and fires every 3 to 8 s (tests use it).
+ */
+export type BotStyle = 'sparring' | 'fierce';
 
 export interface Unit {
   readonly id: string;
@@ -75,6 +86,8 @@ export interface Unit {
   readonly lives: number;
   /** Hits before this world time are absorbed (safe mode); +Infinity until safe mode starts. */
   readonly safeUntil: number;
+  /** World time of the last life lost. */
+  readonly lastHitAt: number;
   readonly destroyedAt: number | null;
   /** Battery level in percent (fractional). */
   readonly battery: number;
@@ -107,6 +120,7 @@ export interface World {
   readonly kills: readonly Kill[];
   readonly shotSeq: number;
   readonly tracers: readonly Tracer[];
+  readonly botStyle: BotStyle;
 }
 
 export type ArenaCommand = 'hid' | 'hidNewer' | 'hidDeader' | 'destroy' | 'beHit' | 'beHitNewer';
@@ -153,6 +167,7 @@ export function makeUnit(def: UnitSpec): Unit {
     inPlay: bot,
     lives: Rules.startLives,
     safeUntil: 0,
+    lastHitAt: Number.NEGATIVE_INFINITY,
     destroyedAt: null,
     battery: def.battery ?? 100,
     blocked: false,
@@ -161,6 +176,7 @@ export function makeUnit(def: UnitSpec): Unit {
           waypoint: { x: def.x, y: def.y },
           nextFireAt: 0,
           spawn: { x: def.x, y: def.y, heading: def.heading },
+          aim: null,
         }
       : null,
   };
@@ -172,6 +188,7 @@ export interface WorldSpec {
   height: number;
   walls: Rect[];
   units: UnitSpec[];
+  botStyle?: BotStyle;
 }
 
 export function createWorld(def: WorldSpec): World {
@@ -184,6 +201,7 @@ export function createWorld(def: WorldSpec): World {
     kills: [],
     shotSeq: 0,
     tracers: [],
+    botStyle: def.botStyle ?? 'sparring',
   };
 }
 

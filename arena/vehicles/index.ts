@@ -25,6 +25,7 @@ export function createArenaVehicles(
   const game = new ArenaGame({
     players: fixtures.map((f) => ({ id: f.code, name: f.name, kind: f.type, battery: f.electric })),
     bots: options.bots,
+    botStyle: options.botStyle,
     now: clock.now,
     random: clock.random,
   });

@@ -47,6 +47,8 @@ export class VehicleMedia {
   private failures = 0;
   /** Frames drawn since the vehicle started, for the picture's own animation. */
   drawn = 0;
+  /** False: the camera sends no frames (a frozen picture on the phones); the sound goes on. */
+  sendingFrames = true;
 
   constructor(private readonly options: MediaOptions) {
     const { width, height } = options;
@@ -122,6 +124,11 @@ export class VehicleMedia {
     }
 
     const videoDue = Math.floor((elapsed * this.options.fps) / 1000);
+    if (!this.sendingFrames) {
+      this.videoFrames = videoDue;
+      this.feeding = [];
+      return;
+    }
     if (this.videoFrames < videoDue) {
       this.videoFrames = videoDue;
       this.render();

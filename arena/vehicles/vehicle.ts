@@ -175,6 +175,15 @@ export class SimVehicle implements VehicleEnd {
     return outcome.kind;
   }
 
+  setBotStyle(style: 'sparring' | 'fierce'): void {
+    this.game.setBotStyle(style);
+  }
+
+  setSendingFrames(sending: boolean): void {
+    this.media.sendingFrames = sending;
+    this.log(sending ? 'camera sends frames again' : 'camera stops sending frames');
+  }
+
   async close(): Promise<void> {
     if (this.isClosed) return;
     this.isClosed = true;
