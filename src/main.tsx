@@ -1,6 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { MainApp } from './app';
+import { installLocalArenaDoubles } from './platform/local_arena/install';
+import { isNative } from './platform/runtime';
 import { startUp } from './startup';
+
+// Compared in place so that a build without the setting leaves the doubles out of the bundle.
+if (import.meta.env.VITE_LOCAL_ARENA === '1' && !isNative()) installLocalArenaDoubles();
 
 void startUp().then(() => {
   const root = document.getElementById('root');

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from './common/endpoints';
 import { Global } from './common/global';
 import { _PayPageState } from './pay_page';
-import { manualAlipay, setAlipayPort } from './platform/alipay';
-import { manualWechat, setWechatPort } from './platform/wechat';
-import { fakeService, settle } from './setting/fake_service';
+import { setAlipayPort } from './platform/alipay';
+import { manualAlipay } from './platform/testing/alipay';
+import { fakeService, settle } from './platform/testing/fake_service';
+import { manualWechat } from './platform/testing/wechat';
+import { setWechatPort } from './platform/wechat';
 import { captureToasts } from './toolkit/toast';
 
 const products = [

@@ -10,13 +10,10 @@ import {
   tapBarrier,
   tapDialogAction,
 } from './lobby_test_helpers';
-import {
-  type NotificationStatus,
-  scriptedNotificationPermission,
-  setNotificationPermissionPort,
-  statusFromBrowser,
-  statusFromCapacitor,
-} from './platform/notification_permission';
+import { type NotificationStatus, setNotificationPermissionPort } from './platform/notification_permission';
+import { statusFromBrowser } from './platform/notification_permission_browser';
+import { statusFromCapacitor } from './platform/notification_permission_native';
+import { scriptedNotificationPermission } from './platform/testing/notification_permission';
 import { _QueueDetailPageState, PERMISSION_MISSING_TEXT, PERMISSION_PARTIAL_TEXT } from './queue_detail_page';
 import { Navigator } from './toolkit/navigator';
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type HttpPostRequest, setHttpPort } from '../platform/http';
-import { memoryPreferences, setPreferencesPort } from '../platform/preferences';
+import { setPreferencesPort } from '../platform/preferences';
+import { memoryPreferences } from '../platform/testing/preferences';
 import { captureToasts } from '../toolkit/toast';
 import { buildSystemConfig, buildTankConfig, Global } from './global';
 

@@ -1,7 +1,6 @@
-import { registerPlugin } from '@capacitor/core';
-import { serviceBases, settings } from '../settings';
+import { browserPush } from './push_browser';
+import { capacitorPush } from './push_native';
 import { isNative } from './runtime';
-import { postSandbox } from './sandbox_sheet';
 
 // The Alibaba Cloud mobile push service.
 
@@ -42,89 +41,6 @@ export interface PushPort {
   initPush(): Promise<PushResult>;
   initAndroidThirdPush(): Promise<PushResult>;
   getDeviceId(): Promise<string>;
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Native side: the app's native project registers a plugin "AliyunPush" on the Alibaba Cloud push
-// SDK (credentials from the build settings pushAppKey / pushAppSecret) that meets this contract:
-//   createAndroidChannel({id, name, importance, description, enableLights, enableVibration,
-//                         vibrationPattern})                  -> {}
-//   initPush({appKey, appSecret})                             -> {code: string, errorMsg?: string}
-//   initAndroidThirdPush()                                    -> {code: string, errorMsg?: string}
-//   getDeviceId()                                             -> {value: string}
-//   events, each with the SDK's map: onNotification, onMessage, onNotificationOpened,
-//     onNotificationRemoved, onAndroidNotificationReceivedInApp,
-//     onAndroidNotificationClickedWithNoAction, onIOSRegisterDeviceTokenSuccess,
-//     onIOSRegisterDeviceTokenFailed, onIOSChannelOpened
-// ---------------------------------------------------------------------------------------------------
-
-interface AliyunPushPlugin {
-  createAndroidChannel(channel: NotificationChannel): Promise<void>;
-  initPush(options: { appKey: string; appSecret: string }): Promise<PushResult>;
-  initAndroidThirdPush(): Promise<PushResult>;
-  getDeviceId(): Promise<{ value: string }>;
-  addListener(
-    event: keyof PushCallbacks,
-    listener: (map: PushMap) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-}
-
-const CALLBACK_NAMES: (keyof PushCallbacks)[] = [
-  'onNotification',
-  'onMessage',
-  'onNotificationOpened',
-  'onNotificationRemoved',
-  'onAndroidNotificationReceivedInApp',
-  'onAndroidNotificationClickedWithNoAction',
-  'onIOSRegisterDeviceTokenSuccess',
-  'onIOSRegisterDeviceTokenFailed',
-  'onIOSChannelOpened',
-];
-
-export function capacitorPush(): PushPort {
-  const plugin = registerPlugin<AliyunPushPlugin>('AliyunPush');
-  return {
-    createAndroidChannel: (c) => plugin.createAndroidChannel(c),
-    addMessageReceiver(callbacks) {
-      for (const name of CALLBACK_NAMES) void plugin.addListener(name, (map) => callbacks[name](map));
-    },
-    initPush: () => plugin.initPush({ appKey: settings.pushAppKey, appSecret: settings.pushAppSecret }),
-    initAndroidThirdPush: () => plugin.initAndroidThirdPush(),
-    getDeviceId: async () => (await plugin.getDeviceId()).value,
-  };
-}
-
-/** Browser side: the arena's sandbox issues the device id; callbacks never fire. */
-export function browserPush(httpHost: string = serviceBases(settings.serviceHost).httpHost): PushPort {
-  let deviceId = '';
-  let registering: Promise<void> | null = null;
-  return {
-    async createAndroidChannel(c) {
-      console.log('push sandbox: channel ' + c.id);
-    },
-    addMessageReceiver() {},
-    async initPush() {
-      registering = (async () => {
-        const v = await postSandbox(httpHost, 'push/register', { platform: 'web' });
-        const id = (v as { deviceId?: unknown } | null)?.deviceId;
-        if (typeof id !== 'string') throw new Error('no deviceId in the sandbox reply');
-        deviceId = id;
-      })();
-      try {
-        await registering;
-        return { code: '10000' };
-      } catch (e) {
-        return { code: '-1', errorMsg: e instanceof Error ? e.message : String(e) };
-      }
-    },
-    async initAndroidThirdPush() {
-      return { code: '-1', errorMsg: 'no vendor channels in a browser' };
-    },
-    async getDeviceId() {
-      await registering?.catch(() => undefined);
-      return deviceId;
-    },
-  };
 }
 
 let port: PushPort | null = null;

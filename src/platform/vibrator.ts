@@ -1,5 +1,6 @@
-import { Haptics } from '@capacitor/haptics';
 import { isNative } from './runtime';
+import { browserVibrator } from './vibrator_browser';
+import { capacitorVibrator } from './vibrator_native';
 
 /** The phone's vibrator. */
 export interface VibratorPort {
@@ -7,25 +8,6 @@ export interface VibratorPort {
   /** One vibration of the platform's default length. */
   vibrate(): Promise<void>;
 }
-
-export const capacitorVibrator: VibratorPort = {
-  // Every phone the app ships on has one; Haptics reports no absence.
-  async hasVibrator() {
-    return true;
-  },
-  async vibrate() {
-    await Haptics.vibrate();
-  },
-};
-
-export const browserVibrator: VibratorPort = {
-  async hasVibrator() {
-    return typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function';
-  },
-  async vibrate() {
-    navigator.vibrate?.(300);
-  },
-};
 
 let port: VibratorPort | null = null;
 

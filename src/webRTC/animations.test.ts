@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayerManager, PRELOADED_SOUNDS } from '../common/audioPlayerManager';
-import { recordingSound, setSoundPort } from '../platform/sound';
+import { setSoundPort } from '../platform/sound';
+import { recordingSound } from '../platform/testing/sound';
 import { _FireAnimationState, FireAnimation, fireFrameName } from './animation_fire';
 import { _SafeMaskAnimationState, SafeMaskAnimation, safeMaskFrameName } from './animation_safe_mask';
 

@@ -1,8 +1,9 @@
 // A test driver for the drive controls: chainable pointer sequences on fake timers, and a connection
 // fake that records what reaches its boundary.
 import { vi } from 'vitest';
-import { memoryPreferences, setPreferencesPort } from '../platform/preferences';
+import { setPreferencesPort } from '../platform/preferences';
 import { setSystemChromePort } from '../platform/system_chrome';
+import { memoryPreferences } from '../platform/testing/preferences';
 import type { CommandPart, ControlInput } from './joystick';
 import type { TankCommandPart, TankCommandType } from './webRTC_connect';
 

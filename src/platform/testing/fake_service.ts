@@ -1,5 +1,5 @@
 // A scripted service at the HTTP port for the account screens' unit tests.
-import { setHttpPort } from '../platform/http';
+import { setHttpPort } from '../http';
 
 export interface PostedRequest {
   path: string;

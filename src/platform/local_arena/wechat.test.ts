@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { WechatResponse } from '../wechat';
 import { setSandboxSheetHandler } from './sandbox_sheet';
-import { browserWechat, type WechatResponse } from './wechat';
+import { sandboxWechat } from './wechat';
 
 function fakeArena(value: unknown) {
   const calls: { url: string; body: unknown }[] = [];
@@ -35,7 +36,7 @@ describe('browser WeChat sandbox', () => {
   ])('authorisation answered %s gives errCode %i', async (choice, errCode, code) => {
     const calls = fakeArena({ code: 'C-1' });
     setSandboxSheetHandler(async () => ({ value: choice, input: ' wx-nophone ' }));
-    const h = browserWechat('http://127.0.0.1:1').create();
+    const h = sandboxWechat('http://127.0.0.1:1').create();
     await h.registerApp({ appId: 'wx', universalLink: null });
     const reply = nextResponse(h.subscribe);
     expect(await h.sendAuth({ scope: 'snsapi_userinfo', state: 's-42', nonAutomatic: false })).toBe(true);
@@ -56,7 +57,7 @@ describe('browser WeChat sandbox', () => {
   it('approved payment goes through the sandbox and reaches handlers of every handle', async () => {
     const calls = fakeArena(null);
     setSandboxSheetHandler(async () => ({ value: 'approve', input: '' }));
-    const port = browserWechat('http://127.0.0.1:1');
+    const port = sandboxWechat('http://127.0.0.1:1');
     const other = port.create();
     const seen: WechatResponse[] = [];
     const off = other.subscribe((r) => seen.push(r));

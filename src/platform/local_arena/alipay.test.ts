@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserAlipay, describeOrder, readAlipayResult } from './alipay';
+import { readAlipayResult } from '../alipay_native';
+import { describeOrder, sandboxAlipay } from './alipay';
 import { setSandboxSheetHandler } from './sandbox_sheet';
 
 function fakeSandbox(reply: { success: boolean; value?: unknown; actionError?: string }) {
@@ -35,7 +36,7 @@ describe('browser Alipay sandbox', () => {
       detail = params.detail;
       return { value: choice, input: '' };
     });
-    const result = await browserAlipay('http://127.0.0.1:1').pay(orderStr);
+    const result = await sandboxAlipay('http://127.0.0.1:1').pay(orderStr);
     expect(result.resultStatus).toBe(status);
     expect(result).toHaveProperty('result');
     expect(detail).toBe('30电池 · ￥3.00');

@@ -1,0 +1,53 @@
+import { registerPlugin } from '@capacitor/core';
+import { settings } from '../settings';
+import type { NotificationChannel, PushCallbacks, PushMap, PushPort, PushResult } from './push';
+
+// ---------------------------------------------------------------------------------------------------
+// Native side: the app's native project registers a plugin "AliyunPush" on the Alibaba Cloud push
+// SDK (credentials from the build settings pushAppKey / pushAppSecret) that meets this contract:
+//   createAndroidChannel({id, name, importance, description, enableLights, enableVibration,
+//                         vibrationPattern})                  -> {}
+//   initPush({appKey, appSecret})                             -> {code: string, errorMsg?: string}
+//   initAndroidThirdPush()                                    -> {code: string, errorMsg?: string}
+//   getDeviceId()                                             -> {value: string}
+//   events, each with the SDK's map: onNotification, onMessage, onNotificationOpened,
+//     onNotificationRemoved, onAndroidNotificationReceivedInApp,
+//     onAndroidNotificationClickedWithNoAction, onIOSRegisterDeviceTokenSuccess,
+//     onIOSRegisterDeviceTokenFailed, onIOSChannelOpened
+// ---------------------------------------------------------------------------------------------------
+
+interface AliyunPushPlugin {
+  createAndroidChannel(channel: NotificationChannel): Promise<void>;
+  initPush(options: { appKey: string; appSecret: string }): Promise<PushResult>;
+  initAndroidThirdPush(): Promise<PushResult>;
+  getDeviceId(): Promise<{ value: string }>;
+  addListener(
+    event: keyof PushCallbacks,
+    listener: (map: PushMap) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+}
+
+const CALLBACK_NAMES: (keyof PushCallbacks)[] = [
+  'onNotification',
+  'onMessage',
+  'onNotificationOpened',
+  'onNotificationRemoved',
+  'onAndroidNotificationReceivedInApp',
+  'onAndroidNotificationClickedWithNoAction',
+  'onIOSRegisterDeviceTokenSuccess',
+  'onIOSRegisterDeviceTokenFailed',
+  'onIOSChannelOpened',
+];
+
+export function capacitorPush(): PushPort {
+  const plugin = registerPlugin<AliyunPushPlugin>('AliyunPush');
+  return {
+    createAndroidChannel: (c) => plugin.createAndroidChannel(c),
+    addMessageReceiver(callbacks) {
+      for (const name of CALLBACK_NAMES) void plugin.addListener(name, (map) => callbacks[name](map));
+    },
+    initPush: () => plugin.initPush({ appKey: settings.pushAppKey, appSecret: settings.pushAppSecret }),
+    initAndroidThirdPush: () => plugin.initAndroidThirdPush(),
+    getDeviceId: async () => (await plugin.getDeviceId()).value,
+  };
+}

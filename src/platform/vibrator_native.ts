@@ -1,0 +1,12 @@
+import { Haptics } from '@capacitor/haptics';
+import type { VibratorPort } from './vibrator';
+
+export const capacitorVibrator: VibratorPort = {
+  // Every phone the app ships on has one; Haptics reports no absence.
+  async hasVibrator() {
+    return true;
+  },
+  async vibrate() {
+    await Haptics.vibrate();
+  },
+};
