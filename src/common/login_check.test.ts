@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type HttpPostRequest, setHttpPort } from '../platform/http';
-import { memoryPreferences, setPreferencesPort } from '../platform/preferences';
+import { setPreferencesPort } from '../platform/preferences';
+import { memoryPreferences } from '../platform/testing/preferences';
 import { captureToasts } from '../toolkit/toast';
 import { Global } from './global';
 import { onLoginLost, recheckLogin } from './login_check';

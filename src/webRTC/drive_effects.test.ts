@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { Global } from '../common/global';
-import { recordingSound, setSoundPort } from '../platform/sound';
+import { setSoundPort } from '../platform/sound';
+import { recordingSound } from '../platform/testing/sound';
 import { setVibratorPort } from '../platform/vibrator';
 import { DriveEffects } from './drive_effects';
 import { flush } from './fake_engine.test_util';
