@@ -31,14 +31,22 @@ export interface ClientInfo {
   isMain: boolean;
 }
 
+/** Why a client is no longer in a room: its own "leave", its socket ended, or it joined once more. */
+export type LeaveReason = 'leave' | 'closed' | 'rejoined';
+
+/** What a vehicle does with a client that joins again after its socket ended: offer a new peer
+ * connection (`new`, what the vehicles do), or keep the old one for a while and renegotiate it. */
+export type RejoinMode = 'new' | 'renegotiate';
+
 /** What a vehicle offers to the service (implemented by the vehicles). */
 export interface VehicleEnd {
   readonly code: string;
   readonly type: 'tank' | 'car';
   /** A client joined the room: the vehicle creates its own peer for it and sends the offer. */
   clientJoined(client: ClientInfo): void;
-  /** A client left the room or its socket ended: the vehicle closes that client's peer. */
-  clientLeft(sessionId: string): void;
+  /** A client left the room or its socket ended: the vehicle closes that client's peer (or, rejoining
+   * by renegotiation, keeps it for the client's next join). */
+  clientLeft(sessionId: string, why?: LeaveReason): void;
   /** A "message" of type "webRTC" (answer or candidate) from a client of the room. */
   handleWebRtc(sessionId: string, subType: string, value: unknown): void;
   /** Control moved to another client (or to none). Messages on the data channel of a client
@@ -50,6 +58,8 @@ export interface VehicleEnd {
   driveStopped(): void;
   /** A "deviceMsg" destroyed report from a client of the room, with the fireId as received. */
   destroyedReport(sessionId: string, fireId: unknown): void;
+  /** Sandbox: what the vehicle does when a client joins again. */
+  setRejoinMode?(mode: RejoinMode): void;
   /** Sandbox: a bot fires one shot at this vehicle, so tests get hits on time; the outcome's kind. */
   takeShot?(): string;
   /** Sandbox: how the bots of this vehicle's arena fight. */

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { Addressee, ClientInfo, RoomsPort, VehicleEnd } from './contract.ts';
+import type { Addressee, ClientInfo, LeaveReason, RoomsPort, VehicleEnd } from './contract.ts';
 import type { Faults } from './faults.ts';
 import { brief, type Log } from './log.ts';
 import { refuse } from './refusal.ts';
@@ -64,7 +64,7 @@ export class Rooms implements RoomsPort {
       closed: (s) => {
         this.sockets.delete(s);
         const session = this.bySocket.get(s);
-        if (session) this.leave(session, '连接关闭');
+        if (session) this.leave(session, '连接关闭', 'closed');
       },
     });
     this.sockets.add(socket);
@@ -173,7 +173,7 @@ export class Rooms implements RoomsPort {
         return;
       case 'leave': {
         const session = this.bySocket.get(socket);
-        if (session) this.leave(session, 'leave');
+        if (session) this.leave(session, 'leave', 'leave');
         socket.send({ key: 'left' });
         return;
       }
@@ -207,7 +207,7 @@ export class Rooms implements RoomsPort {
       if (!vehicleState.drive) this.world.startDrive(user, room.code);
     }
     const earlier = this.bySocket.get(socket);
-    if (earlier) this.leave(earlier, '重新加入');
+    if (earlier) this.leave(earlier, '重新加入', 'rejoined');
     const uid = socket.uid!;
     const session: Session = { id: token(18), uid, socket, room };
     room.sessions.set(session.id, session);
@@ -228,12 +228,12 @@ export class Rooms implements RoomsPort {
     }
   }
 
-  private leave(session: Session, why: string): void {
+  private leave(session: Session, why: string, reason: LeaveReason): void {
     const room = session.room;
     room.sessions.delete(session.id);
     this.bySocket.delete(session.socket);
     this.logger.line(`[${room.code}] 用户 ${session.uid} 离开：${why}`);
-    this.tell(room, 'clientLeft', (v) => v.clientLeft(session.id));
+    this.tell(room, 'clientLeft', (v) => v.clientLeft(session.id, reason));
     if (room.main === session.id) {
       room.main = undefined;
       this.tell(room, 'controlChanged', (v) => v.controlChanged(undefined));

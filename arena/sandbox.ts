@@ -216,6 +216,20 @@ export function registerSandbox(app: FastifyInstance, deps: SandboxDeps): void {
     return { style };
   });
 
+  route('POST', '/sandbox/vehicle/rejoin', (request) => {
+    const body = bodyOf(request);
+    only(body, ['code', 'mode']);
+    const code = text(body, 'code');
+    const mode = body.mode;
+    if (mode !== 'new' && mode !== 'renegotiate') refuse('mode 必须是 new 或 renegotiate');
+    world.vehicle(code);
+    const vehicle = rooms.vehicle(code);
+    if (!vehicle?.setRejoinMode) refuse(`车辆 ${code} 不能设置重新加入方式`);
+    vehicle.setRejoinMode(mode);
+    log.line(`沙盒：车辆 ${code} 重新加入方式 ${mode}`);
+    return { code, mode };
+  });
+
   route('POST', '/sandbox/queue/advance', (request) => {
     only(bodyOf(request), []);
     return { result: world.advanceQueue('沙盒推进队列') };

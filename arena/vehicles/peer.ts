@@ -37,11 +37,14 @@ export class VehiclePeer {
   private readonly channel: DataChannel;
   private pendingCandidates: IceCandidateInit[] = [];
   private answered = false;
+  /** The last offer has been signalled and has had no answer yet. */
+  private awaitingAnswer = false;
   private wasConnected = false;
   private isClosed = false;
 
   constructor(
-    readonly sessionId: string,
+    /** The client's session; a client that joins again under a new session may take the peer over. */
+    public sessionId: string,
     private readonly loopbackOnly: boolean,
     private readonly hooks: PeerHooks,
   ) {
@@ -74,12 +77,14 @@ export class VehiclePeer {
     return this.isClosed;
   }
 
-  /** Creates and signals the offer. */
+  /** Creates and signals the offer; run again, it renegotiates the same connection (same DTLS and ICE
+   * session, same data channel). */
   async start(): Promise<void> {
     const offer = await this.pc.createOffer();
     if (this.isClosed) return;
     await this.pc.setLocalDescription(offer);
     if (this.isClosed) return;
+    this.awaitingAnswer = true;
     this.hooks.signal('offer', { sdp: offer.sdp, type: 'offer' });
   }
 
@@ -132,10 +137,11 @@ export class VehiclePeer {
       this.hooks.log('answer without {sdp, type:"answer"}, ignored');
       return;
     }
-    if (this.answered || this.pc.signalingState !== 'have-local-offer') {
+    if (!this.awaitingAnswer || this.pc.signalingState !== 'have-local-offer') {
       this.hooks.log(`answer in state ${this.pc.signalingState}, ignored`);
       return;
     }
+    this.awaitingAnswer = false;
     this.answered = true;
     try {
       await this.pc.setRemoteDescription({

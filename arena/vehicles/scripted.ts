@@ -31,7 +31,8 @@ export class ScriptedClient {
   private described = false;
 
   constructor(
-    readonly sessionId: string,
+    /** Changes when the client joins again under a new session with the same connection. */
+    public sessionId: string,
     private readonly send: (subType: 'answer' | 'candidate', value: unknown) => void,
     private readonly loopbackOnly = true,
   ) {
@@ -132,8 +133,8 @@ export class ScriptedRooms implements RoomsPort {
   join(info: ClientInfo): ScriptedClient {
     const v = this.vehicle;
     if (!v) throw new Error('no vehicle in the room');
-    const client = new ScriptedClient(info.sessionId, (subType, value) =>
-      setImmediate(() => v.handleWebRtc(info.sessionId, subType, value)),
+    const client: ScriptedClient = new ScriptedClient(info.sessionId, (subType, value) =>
+      setImmediate(() => v.handleWebRtc(client.sessionId, subType, value)),
     );
     this.clients.set(info.sessionId, client);
     if (info.isMain) this.main = info.sessionId;
@@ -146,6 +147,25 @@ export class ScriptedRooms implements RoomsPort {
     this.clients.get(sessionId)?.close();
     this.clients.delete(sessionId);
     if (this.main === sessionId) this.main = undefined;
+  }
+
+  /** The client's signalling socket ends; its WebRTC connection is left as it is. */
+  drop(sessionId: string): void {
+    this.vehicle?.clientLeft(sessionId, 'closed');
+    if (this.main === sessionId) this.main = undefined;
+  }
+
+  /** A dropped client joins again under a new session, keeping its WebRTC connection. */
+  rejoin(previous: string, info: ClientInfo): ScriptedClient {
+    const client = this.clients.get(previous);
+    const v = this.vehicle;
+    if (!client || !v) throw new Error(`no client ${previous}`);
+    this.clients.delete(previous);
+    client.sessionId = info.sessionId;
+    this.clients.set(info.sessionId, client);
+    if (info.isMain) this.main = info.sessionId;
+    v.clientJoined(info);
+    return client;
   }
 
   closeAll(): void {

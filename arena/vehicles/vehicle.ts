@@ -1,4 +1,12 @@
-import type { ClientInfo, RoomsPort, VehicleEnd, VehicleFixture, VehicleOptions } from '../contract.ts';
+import type {
+  ClientInfo,
+  LeaveReason,
+  RejoinMode,
+  RoomsPort,
+  VehicleEnd,
+  VehicleFixture,
+  VehicleOptions,
+} from '../contract.ts';
 import type { ArenaGame } from '../game/game.ts';
 import { safeModeStarted } from '../game/judge.ts';
 import { type LampColours, type LampSequence, lampsAt } from '../game/lamps.ts';
@@ -27,12 +35,21 @@ function brief(value: unknown, max = 160): string {
 
 /** How long a controller reset keeps the vehicle locked. */
 export const CONTROLLER_RESET_MS = 1500;
+/** Rejoining by renegotiation: how long the peer of a client whose socket ended waits for it. */
+export const REJOIN_KEEP_MS = 30_000;
 
 export class SimVehicle implements VehicleEnd {
   readonly code: string;
   readonly type: 'tank' | 'car';
   readonly media: VehicleMedia;
   private readonly peers = new Map<string, VehiclePeer>();
+  /** A client's user, by session, so that a rejoining user finds its kept peer. */
+  private readonly uids = new Map<string, string>();
+  /** Rejoining by renegotiation: peers of clients whose socket ended, by user, until they come back. */
+  private readonly kept = new Map<string, { peer: VehiclePeer; timer: ReturnType<typeof setTimeout> }>();
+  /** What the vehicle does when a client joins again; a real vehicle's controller starts a new peer
+   * connection for every join, which is what the vehicles do unless the sandbox says otherwise. */
+  rejoinMode: RejoinMode = 'new';
   private readonly turretReports: Throttle<number>;
   private lamps: { sequence: LampSequence; at: number } | null = null;
   /** The client whose motion commands the vehicle is following. */
@@ -72,7 +89,7 @@ export class SimVehicle implements VehicleEnd {
         const u = this.game.unit(this.code);
         return u ? activity(u, this.game.world.time) : 0;
       },
-      targets: () => this.peers.values(),
+      targets: () => [...this.peers.values(), ...[...this.kept.values()].map((k) => k.peer)],
       log: (line) => this.log(line),
     });
   }
@@ -90,19 +107,37 @@ export class SimVehicle implements VehicleEnd {
   clientJoined(client: ClientInfo): void {
     if (this.isClosed) return;
     const { sessionId } = client;
+    this.uids.set(sessionId, client.uid);
     const old = this.peers.get(sessionId);
     if (old) this.dropPeer(old);
+    const kept = this.kept.get(client.uid);
+    if (kept) {
+      this.kept.delete(client.uid);
+      clearTimeout(kept.timer);
+      if (!kept.peer.closed) {
+        const previous = kept.peer.sessionId;
+        kept.peer.sessionId = sessionId;
+        this.peers.set(sessionId, kept.peer);
+        this.log(
+          `${sessionId} joined again (was ${previous})${client.isMain ? ' (driver)' : ''}, renegotiating`,
+        );
+        kept.peer.start().catch((e) => this.log(`${sessionId}: renegotiation failed: ${String(e)}`));
+        this.media.refresh();
+        return;
+      }
+    }
     const peer: VehiclePeer = new VehiclePeer(sessionId, this.options.loopbackOnly, {
       signal: (subType, value) => {
-        if (this.peers.get(sessionId) === peer) this.port.sendWebRtc(this.code, sessionId, subType, value);
+        if (this.peers.get(peer.sessionId) === peer)
+          this.port.sendWebRtc(this.code, peer.sessionId, subType, value);
       },
-      log: (line) => this.log(`${sessionId}: ${line}`),
-      message: (data) => this.channelMessage(sessionId, data),
+      log: (line) => this.log(`${peer.sessionId}: ${line}`),
+      message: (data) => this.channelMessage(peer.sessionId, data),
       channelOpen: () => this.onChannelOpen(peer),
-      channelClosed: () => this.onDriverLost(sessionId, 'data channel closed'),
+      channelClosed: () => this.onDriverLost(peer.sessionId, 'data channel closed'),
       connection: (connected) => {
-        this.log(`${sessionId}: peer ${connected ? 'connected' : 'no longer connected'}`);
-        if (!connected) this.onDriverLost(sessionId, 'peer lost');
+        this.log(`${peer.sessionId}: peer ${connected ? 'connected' : 'no longer connected'}`);
+        if (!connected) this.onDriverLost(peer.sessionId, 'peer lost');
         this.media.refresh();
       },
     });
@@ -111,11 +146,38 @@ export class SimVehicle implements VehicleEnd {
     peer.start().catch((e) => this.log(`${sessionId}: offer failed: ${String(e)}`));
   }
 
-  clientLeft(sessionId: string): void {
+  clientLeft(sessionId: string, why: LeaveReason = 'leave'): void {
+    const uid = this.uids.get(sessionId);
+    this.uids.delete(sessionId);
     const peer = this.peers.get(sessionId);
     if (!peer) return;
+    if (this.rejoinMode === 'renegotiate' && why !== 'leave' && uid !== undefined) {
+      // Only the signalling ended: the media and the data channel go on, without control, until the
+      // client comes back (and then the same connection is renegotiated) or the wait ends.
+      this.peers.delete(sessionId);
+      if (sessionId === this.motionFrom) this.stopMotion(`${sessionId}: socket ended`);
+      const earlier = this.kept.get(uid);
+      if (earlier) {
+        clearTimeout(earlier.timer);
+        earlier.peer.close();
+      }
+      const timer = setTimeout(() => {
+        if (this.kept.get(uid)?.peer !== peer) return;
+        this.kept.delete(uid);
+        this.log(`${sessionId} did not come back, closing its peer`);
+        this.dropPeer(peer);
+      }, REJOIN_KEEP_MS);
+      this.kept.set(uid, { peer, timer });
+      this.log(`${sessionId} left (${why}), keeping its peer for a rejoin`);
+      return;
+    }
     this.dropPeer(peer);
     this.log(`${sessionId} left`);
+  }
+
+  setRejoinMode(mode: RejoinMode): void {
+    this.rejoinMode = mode;
+    this.log(`rejoin mode ${mode}`);
   }
 
   handleWebRtc(sessionId: string, subType: string, value: unknown): void {
@@ -191,6 +253,11 @@ export class SimVehicle implements VehicleEnd {
     this.media.stop();
     this.turretReports.cancel();
     for (const peer of [...this.peers.values()]) this.dropPeer(peer);
+    for (const { peer, timer } of this.kept.values()) {
+      clearTimeout(timer);
+      peer.close();
+    }
+    this.kept.clear();
     this.onClose();
   }
 
