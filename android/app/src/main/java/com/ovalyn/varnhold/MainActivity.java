@@ -1,5 +1,0 @@
-package com.ovalyn.varnhold;
-
-import com.getcapacitor.BridgeActivity;
-
-public class MainActivity extends BridgeActivity {}

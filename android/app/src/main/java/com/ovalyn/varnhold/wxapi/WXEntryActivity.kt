@@ -1,0 +1,6 @@
+package com.ovalyn.varnhold.wxapi
+
+import ee.forgr.plugin.capacitor_wechat.WechatResponseActivity
+
+/** WeChat returns login answers to this activity, by its name in the app's package. */
+class WXEntryActivity : WechatResponseActivity()
