@@ -1,6 +1,7 @@
+import { useEffect, useRef } from 'react';
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { AnimationController, Curves } from '../toolkit/animation';
-import { asset, preloadImages } from '../toolkit/images';
+import { asset, FrameStrip } from '../toolkit/images';
 import { State, useStateObject } from '../toolkit/state';
 
 export const FIRE_LAST_FRAME = 18;
@@ -29,6 +30,8 @@ export class _FireAnimationState extends State {
   readonly controller = new AnimationController({ duration: FIRE_MS, value: 1 });
   readonly frames = Array.from({ length: FIRE_LAST_FRAME + 1 }, (_, i) => fireFrameName(i));
   currentImage = fireFrameName(FIRE_LAST_FRAME);
+  /** The frames, decoded once for this drive and drawn in turn. */
+  readonly strip = new FrameStrip(this.frames.map(asset));
 
   constructor(readonly widget: FireAnimation) {
     super();
@@ -50,14 +53,20 @@ export class _FireAnimationState extends State {
     this.own(() => {
       if (this.widget.controller === this.controller) this.widget.controller = null;
       this.controller.dispose();
+      this.strip.close();
     });
     console.log('didChangeDependencies...');
-    void preloadImages(this.frames.map(asset));
+    void this.strip.load().then(() => this.setState());
   }
 }
 
 export function FireAnimationView({ animation }: { animation: FireAnimation }) {
   const s = useStateObject(() => new _FireAnimationState(animation));
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const index = s.frames.indexOf(s.currentImage);
+  useEffect(() => {
+    if (canvas.current) s.strip.draw(canvas.current, index);
+  });
   return (
     <div
       style={{
@@ -68,18 +77,21 @@ export function FireAnimationView({ animation }: { animation: FireAnimation }) {
         pointerEvents: 'none',
       }}
     >
-      <div
-        style={{
-          position: 'absolute',
-          inset: '0 10px 140px 0',
-          transform: 'scale(3)',
-          backgroundImage: `url(${asset(s.currentImage)})`,
-          backgroundRepeat: 'no-repeat',
-          backgroundPosition: 'top center',
-          backgroundSize: 'contain',
-        }}
-        data-frame={s.currentImage}
-      />
+      <div style={{ position: 'absolute', inset: '0 10px 140px 0', transform: 'scale(3)' }}>
+        <canvas
+          ref={canvas}
+          width={256}
+          height={256}
+          style={{
+            display: 'block',
+            width: '100%',
+            height: '100%',
+            objectFit: 'contain',
+            objectPosition: 'top center',
+          }}
+          data-frame={s.currentImage}
+        />
+      </div>
     </div>
   );
 }

@@ -1,5 +1,6 @@
+import { useEffect, useRef } from 'react';
 import { AnimationController } from '../toolkit/animation';
-import { asset, preloadImages } from '../toolkit/images';
+import { asset, FrameStrip } from '../toolkit/images';
 import { State, useStateObject } from '../toolkit/state';
 
 export const SAFE_MASK_BASE = 'assets/animation/safeMask';
@@ -47,6 +48,8 @@ export class _SafeMaskAnimationState extends State {
   });
   readonly frames = Array.from({ length: SAFE_MASK_LAST_FRAME + 1 }, (_, i) => safeMaskFrameName(i));
   currentImage = safeMaskFrameName(SAFE_MASK_LAST_FRAME);
+  /** The frames, decoded once for this drive and drawn in turn. */
+  readonly strip = new FrameStrip(this.frames.map(asset));
 
   constructor(readonly widget: SafeMaskAnimation) {
     super();
@@ -73,15 +76,26 @@ export class _SafeMaskAnimationState extends State {
       if (w.controller === this.controller) w.controller = null;
       w.onChange = null;
       this.controller.dispose();
+      this.strip.close();
     });
     console.log('didChangeDependencies...');
-    void preloadImages(this.frames.map(asset));
+    void this.strip.load().then(() => this.setState());
+  }
+
+  get frameIndex(): number {
+    return this.frames.indexOf(this.currentImage);
   }
 }
 
 export function SafeMaskAnimationView({ animation }: { animation: SafeMaskAnimation }) {
   const s = useStateObject(() => new _SafeMaskAnimationState(animation));
-  if (!animation.isPlaying) return null;
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const playing = animation.isPlaying;
+  const index = s.frameIndex;
+  useEffect(() => {
+    if (playing && canvas.current) s.strip.draw(canvas.current, index);
+  });
+  if (!playing) return null;
   return (
     <div
       style={{
@@ -93,7 +107,14 @@ export function SafeMaskAnimationView({ animation }: { animation: SafeMaskAnimat
         pointerEvents: 'none',
       }}
     >
-      <img src={asset(s.currentImage)} alt="" style={{ width: '100%' }} data-testid="safe-mask" />
+      <canvas
+        ref={canvas}
+        width={640}
+        height={296}
+        style={{ width: '100%', display: 'block' }}
+        data-testid="safe-mask"
+        data-frame={s.currentImage}
+      />
     </div>
   );
 }

@@ -30,6 +30,11 @@ export class DriveEffects {
     this.safeMaskAnimation.play();
   }
 
+  /** The driver's safe mode has ended, on a watcher's screen: only the shield goes. */
+  hideShield(): void {
+    this.safeMaskAnimation.stop();
+  }
+
   safeModeStarted(): void {
     this.lifeLamp.initSafe();
   }

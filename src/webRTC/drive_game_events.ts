@@ -24,6 +24,8 @@ export interface DriveGameHost {
   readonly signalClient: { sendDestoryMessage(fireId: unknown): void };
   setState(change?: () => void): void;
   leaveRoom(): Promise<void>;
+  /** The driver's figures have arrived (its elapsed time with them). */
+  runningDataArrived?(): void;
 }
 
 /**
@@ -186,6 +188,7 @@ export class DriveGameEvents {
     });
     if (!s.leaving) s.countUpTimer.start(data.times);
     else s.countUpTimer.times = data.times;
+    s.runningDataArrived?.();
   }
 
   _onCommandFire(): void {

@@ -233,6 +233,31 @@ describe('drive lifecycle', () => {
     s.dispose();
   });
 
+  it.each([
+    ['no running data: its own video start', null, 26_000],
+    ['the driver 20 s in', 20, 6_000],
+    ['the driver past its safe mode', 40, null],
+  ])("a watcher hides the shield when the driver's safe mode ends, %s", async (_case, times, hidesAt) => {
+    const { s, ws, peer } = await openDrive({ running: true });
+    const play = vi.spyOn(s.safeMaskAnimation, 'play');
+    const stop = vi.spyOn(s.safeMaskAnimation, 'stop');
+    const running = { lifes: 5, fires: 0, hits: 0, destroys: 0, electric: 50, driverName: '玩家二' };
+    if (times !== null) command(ws, 'setRunningData', { ...running, times }, 'driver-1');
+    peer.events.onAddStream(fakeStream());
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(play).toHaveBeenCalledTimes(hidesAt === null ? 0 : 1);
+    if (hidesAt !== null) {
+      await vi.advanceTimersByTimeAsync(hidesAt - 1);
+      expect(stop).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stop).toHaveBeenCalledTimes(1);
+    }
+    expect(s.isSafeMode).toBe(false);
+    expect(posts.map((p) => p.path)).not.toContain('/rc/car/payFee.json');
+    s.dispose();
+    expect(s.liveResources).toBe(0);
+  });
+
   it('one leave at a time; a failed stop request lets the player leave again', async () => {
     const { s, ws } = await openDrive();
     replies['/rc/car/stopDrive.json'] = () => ({ success: false, actionError: '停止失败' });

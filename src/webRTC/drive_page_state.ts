@@ -193,7 +193,12 @@ export class _DrivePageState extends State {
     }, SHIELD_DELAY_MS);
     this.connection.showStream(stream);
     if (this.countUpTimer.timer === null) this.countUpTimer.start(0);
+    if (!this.hasControlPermission) this.safeMode.watch(this.countUpTimer.times);
     this.effects.driveStarted();
+  }
+
+  runningDataArrived(): void {
+    if (!this.hasControlPermission) this.safeMode.watch(this.countUpTimer.times);
   }
 
   _onDataChannelOpen(): void {

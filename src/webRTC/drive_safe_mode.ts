@@ -32,6 +32,8 @@ export interface SafeModeHost {
 export class DriveSafeMode {
   isSafeMode = true;
   safeModeTimer: TimerHandle | null = null;
+  /** A watcher's estimate of when the driver's safe mode ends. */
+  watchTimer: TimerHandle | null = null;
   tipsTimer: TimerHandle | null = null;
 
   constructor(
@@ -56,6 +58,24 @@ export class DriveSafeMode {
       () => this._endSafeMode(),
       Global.systemConfig.safeModeSeconds * 1000,
     );
+  }
+
+  /**
+   * A watcher runs no safe mode of its own but shows the driver's shield, until the driver's safe mode
+   * ends. That began about when the driver's video and elapsed time did, `times` seconds ago (from the
+   * running data; before it comes, the watcher's own video start stands in for the driver's).
+   */
+  watch(times: number): void {
+    if (this.safeModeTimer || !this.isSafeMode) return;
+    this.watchTimer?.cancel();
+    const left = Math.max(0, Global.systemConfig.safeModeSeconds - times) * 1000;
+    this.watchTimer = this.s.setTimer(() => {
+      this.watchTimer = null;
+      if (this.safeModeTimer || !this.isSafeMode) return;
+      this.isSafeMode = false;
+      this.effects.hideShield();
+      this.s.setState();
+    }, left);
   }
 
   /** The drive is being left: no payment follows. */
