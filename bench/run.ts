@@ -11,6 +11,7 @@ import { benchMemory } from './memory.ts';
 import { benchStartup } from './startup.ts';
 import { QUICK, type Row, ratio } from './stats.ts';
 import { benchTimeToVideo } from './time_to_video.ts';
+import { benchWatchMemory } from './watch_memory.ts';
 
 interface Benchmark {
   name: string;
@@ -23,6 +24,7 @@ const benchmarks: Benchmark[] = [
   { name: 'control', run: benchControlLatency },
   { name: 'video', run: benchTimeToVideo },
   { name: 'memory', run: benchMemory },
+  { name: 'soak', run: benchWatchMemory },
   { name: 'arena', run: () => benchArenaStreams() },
 ];
 

@@ -67,3 +67,9 @@ export async function until(
   }
   throw new Error(`timed out waiting for ${what}`);
 }
+
+/** Arena options that serve another build than dist/ (BENCH_DIST=dir), to measure a former build. */
+export function distOption(): { staticDir?: string } {
+  const dir = process.env.BENCH_DIST;
+  return dir ? { staticDir: dir } : {};
+}

@@ -1,5 +1,5 @@
 // Sound players with an asset cache, and the audio-session control of the native shell. Playback itself
-// is the WebView's audio element on every platform.
+// is the WebView's (Web Audio, or audio elements where it is missing) on every platform.
 import { isNative } from './runtime';
 import { browserSound } from './sound_browser';
 

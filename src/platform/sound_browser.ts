@@ -1,9 +1,79 @@
 import { asset } from '../toolkit/images';
-import type { SoundPort } from './sound';
+import type { AudioSession, SoundPort } from './sound';
 import { nativeAudioSession } from './sound_native';
 
-/** The WebView's audio elements; the loaded files are kept as object URLs so replays start at once. */
+/**
+ * The WebView's Web Audio: each sound is fetched and decoded once into the shared cache and every play
+ * starts a buffer source on it, so a replay neither decodes nor loads again. Where there is no Web Audio
+ * the audio elements play the files.
+ */
 export function browserSound(native = false): SoundPort {
+  const Ctx = typeof AudioContext === 'undefined' ? null : AudioContext;
+  if (!Ctx) return elementSound(native);
+  let ctx: AudioContext | null = null;
+  const context = (): AudioContext => {
+    ctx ??= new Ctx();
+    return ctx;
+  };
+  const cache = new Map<string, Promise<AudioBuffer | null>>();
+  const load = (path: string): Promise<AudioBuffer | null> => {
+    let p = cache.get(path);
+    if (!p) {
+      p = fetch(asset(path))
+        .then((r) => {
+          if (!r.ok) throw new Error('status ' + r.status);
+          return r.arrayBuffer();
+        })
+        .then((bytes) => context().decodeAudioData(bytes))
+        .catch((e: unknown) => {
+          console.log('sound preload failed: ' + path + ' ' + String(e));
+          cache.delete(path);
+          return null;
+        });
+      cache.set(path, p);
+    }
+    return p;
+  };
+  return {
+    preload(paths) {
+      for (const p of paths) void load(p);
+    },
+    createPlayer() {
+      let playing: AudioBufferSourceNode | null = null;
+      let gain: GainNode | null = null;
+      return {
+        volume: 1,
+        async play(path) {
+          const buffer = await load(path);
+          if (!buffer) return;
+          const c = context();
+          try {
+            if (c.state === 'suspended') await c.resume();
+            gain ??= c.createGain();
+            gain.connect(c.destination);
+            gain.gain.value = this.volume;
+            playing?.stop();
+            const source = c.createBufferSource();
+            source.buffer = buffer;
+            source.connect(gain);
+            source.onended = () => {
+              source.disconnect();
+              if (playing === source) playing = null;
+            };
+            playing = source;
+            source.start();
+          } catch (e) {
+            console.log('sound play failed: ' + path + ' ' + String(e));
+          }
+        },
+      };
+    },
+    audioSession: () => audioSession(native),
+  };
+}
+
+/** Audio elements; the loaded files are kept as object URLs so replays start without a fetch. */
+function elementSound(native: boolean): SoundPort {
   const cache = new Map<string, Promise<string>>();
   const load = (path: string): Promise<string> => {
     let p = cache.get(path);
@@ -40,12 +110,14 @@ export function browserSound(native = false): SoundPort {
         },
       };
     },
-    async audioSession() {
-      // A shell built without the audio-session plugin keeps the platform's default session.
-      const session = native ? nativeAudioSession() : null;
-      if (session) return session;
-      if (native) console.log('AudioSession plugin not in this build: default audio session');
-      return { configure: async () => undefined };
-    },
+    audioSession: () => audioSession(native),
   };
+}
+
+async function audioSession(native: boolean): Promise<AudioSession> {
+  // A shell built without the audio-session plugin keeps the platform's default session.
+  const session = native ? nativeAudioSession() : null;
+  if (session) return session;
+  if (native) console.log('AudioSession plugin not in this build: default audio session');
+  return { configure: async () => undefined };
 }

@@ -37,12 +37,6 @@ export class CarSlideControllerStatus extends FloatingControlStatus<{ gas: numbe
     return this.screen().height;
   }
 
-  override initState(): void {
-    if (this.mounted) return;
-    super.initState();
-    this.pointerDownTimer = this.setPeriodic(() => this.onRepeatTick(), 100);
-  }
-
   distanceTo(x: number, y: number): number {
     return Math.sqrt((x - this.origin.x) ** 2 + (y - this.origin.y) ** 2);
   }
@@ -130,7 +124,7 @@ export class CarSlideControllerStatus extends FloatingControlStatus<{ gas: numbe
     }, wait);
   }
 
-  private onRepeatTick(): void {
+  protected onRepeatTick(): void {
     if (!this.isPressed || !this.lastCommand) return;
     const now = Util.currentTimeMillis();
     const elapsed = now - this.lastMoveSendTime;

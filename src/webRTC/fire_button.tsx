@@ -1,7 +1,9 @@
-import { useEffect, useRef } from 'react';
-import { AnimationController, type AnimationStatus, Curves } from '../toolkit/animation';
+import { useEffect, useMemo, useRef } from 'react';
+import { Util } from '../common/utils';
+import { Curves } from '../toolkit/animation';
 import { asset } from '../toolkit/images';
-import { State, useStateObject } from '../toolkit/state';
+import { State, type TimerHandle, useStateObject } from '../toolkit/state';
+import styles from './fire_button.module.css';
 import type { FireConnection } from './joystick';
 import { TankCommandType } from './webRTC_connect';
 
@@ -116,14 +118,41 @@ export function CircularProgressIndicator({
 export const RING_ORANGE = '#FF9800';
 
 /**
+ * The reload ring while it fills: two half rings turned by the compositor (a CSS animation of
+ * transforms), so a reload costs the page no timer, render or canvas redraw. `startedAt` places a ring
+ * mounted in the middle of a reload where that reload is.
+ */
+export function ReloadRing({ startedAt, durationMs }: { startedAt: number; durationMs: number }) {
+  const delay = useMemo(
+    () => Math.min(durationMs, Util.currentTimeMillis() - startedAt),
+    [startedAt, durationMs],
+  );
+  const timing = { animationDuration: `${durationMs}ms`, animationDelay: `${-delay}ms` };
+  return (
+    <div className={styles.ring} data-testid="reload-ring">
+      <div className={`${styles.half} ${styles.right}`}>
+        <div className={`${styles.arc} ${styles.first}`} style={timing} />
+      </div>
+      <div className={`${styles.half} ${styles.left}`}>
+        <div className={`${styles.arc} ${styles.second}`} style={timing} />
+      </div>
+    </div>
+  );
+}
+
+/**
  * The fire button: fires when loaded, then reloads for 5 s. A shot holds the gun shake for about a
  * second, sends the fire command 800 ms into it and tells the drive screen at that moment.
  */
 export class FireButtonStatus extends State {
   readonly buttonSize = 40;
   readonly reloadMillis = 5000;
-  _animationController: AnimationController | null = null;
+  /** When the running (or last) reload began, ms since the epoch. */
+  reloadStartedAt: number | null = null;
+  /** Reloads begun: a new one redraws the ring from empty. */
+  reloads = 0;
   isLoaded = false;
+  private reloadTimer: TimerHandle | null = null;
 
   constructor(
     public webRTC: FireConnection,
@@ -134,30 +163,35 @@ export class FireButtonStatus extends State {
 
   /** The ring's value, 0 → 1 over the reload. */
   get _animation(): number {
-    return Curves.linear(this._animationController?.value ?? 0);
+    if (this.reloadStartedAt === null) return 0;
+    const t = (Util.currentTimeMillis() - this.reloadStartedAt) / this.reloadMillis;
+    return Curves.linear(Math.min(1, Math.max(0, t)));
   }
 
   override initState(): void {
     if (this.mounted) return;
     super.initState();
-    // 20 steps a second are smooth enough for the ring and leave the page's frames to the driving.
-    const controller = new AnimationController({ duration: this.reloadMillis, frameMs: 50 });
-    this._animationController = controller;
-    this.own(() => controller.dispose());
-    controller.addStatusListener((status: AnimationStatus) => {
-      this.isLoaded = status === 'completed' || status === 'dismissed';
+    this.startReload();
+  }
+
+  /** Empties the ring and loads the gun again in 5 s; one timer, no ticks in between. */
+  private startReload(): void {
+    this.reloadTimer?.cancel();
+    this.setState(() => {
+      this.isLoaded = false;
+      this.reloadStartedAt = Util.currentTimeMillis();
+      this.reloads++;
     });
-    controller.addListener(() => this.setState());
-    controller.forward();
+    this.reloadTimer = this.setTimer(() => {
+      this.reloadTimer = null;
+      this.setState(() => (this.isLoaded = true));
+    }, this.reloadMillis);
   }
 
   doFire(): void {
     console.log('do fire ...');
-    if (!this.isLoaded) return;
-    const controller = this._animationController;
-    if (!controller) return;
-    controller.reset();
-    controller.forward();
+    if (!this.isLoaded || !this.mounted) return;
+    this.startReload();
     this.fireSequence();
   }
 
@@ -213,15 +247,19 @@ export function FireButton({
         }}
       />
       <div style={{ position: 'absolute', inset: 0, opacity: 0.7, pointerEvents: 'none' }}>
-        <CircularProgressIndicator
-          strokeWidth={5}
-          radius={35}
-          strokeCapRound={false}
-          value={s._animation}
-          backgroundColor="#EEEEEE"
-          totalAngle={2 * Math.PI}
-          colors={[RING_ORANGE, RING_ORANGE]}
-        />
+        {s.reloadStartedAt === null ? (
+          <CircularProgressIndicator
+            strokeWidth={5}
+            radius={35}
+            strokeCapRound={false}
+            value={0}
+            backgroundColor="#EEEEEE"
+            totalAngle={2 * Math.PI}
+            colors={[RING_ORANGE, RING_ORANGE]}
+          />
+        ) : (
+          <ReloadRing key={s.reloads} startedAt={s.reloadStartedAt} durationMs={s.reloadMillis} />
+        )}
       </div>
     </div>
   );

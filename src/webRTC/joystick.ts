@@ -113,7 +113,8 @@ export abstract class FloatingControlStatus<Cmd> extends State implements Contro
   readonly knobHeight = 50;
   knobTop = -25;
   knobLeft = -25;
-  pointerDownTimer: { cancel(): void } | null = null;
+  /** The 100 ms repeat: runs from the touch-down to the first tick after the release, not at rest. */
+  pointerDownTimer: TimerHandle | null = null;
   isPressed = false;
   lastMoveSendTime = 0;
   lastStopSendTime = 0;
@@ -128,9 +129,24 @@ export abstract class FloatingControlStatus<Cmd> extends State implements Contro
   protected abstract follow(p: ControlPointer): void;
   /** Brings the knob back to the centre, which sends the stop. */
   protected abstract backToCentre(): void;
+  /** One tick of the repeat timer. */
+  protected abstract onRepeatTick(): void;
+
+  /** Starts the repeat timer unless it runs; the first tick that finds no finger down ends it. */
+  protected startRepeat(): void {
+    if (this.pointerDownTimer?.active || !this.mounted) return;
+    this.pointerDownTimer = this.setPeriodic(() => {
+      this.onRepeatTick();
+      if (!this.isPressed) {
+        this.pointerDownTimer?.cancel();
+        this.pointerDownTimer = null;
+      }
+    }, 100);
+  }
 
   onPointerDown(p: ControlPointer): void {
     this.isPressed = true;
+    this.startRepeat();
     this.setState(() => {
       this.origin = { x: p.x, y: p.y };
       this.knobLeft = p.x - 25;
@@ -235,8 +251,9 @@ export abstract class TankJoystickStatus<
         this.isGuideMode = guide;
         this.isVisible = guide;
       });
+      // the next tick parks the idle wheel at its home position
+      if (guide) this.startRepeat();
     });
-    this.pointerDownTimer = this.setPeriodic(() => this.onRepeatTick(), 100);
   }
 
   override onPointerDown(p: ControlPointer): void {
@@ -294,7 +311,7 @@ export abstract class TankJoystickStatus<
     return null;
   }
 
-  private onRepeatTick(): void {
+  protected onRepeatTick(): void {
     if (this.isPressed) {
       this.isHomed = false;
       const now = Util.currentTimeMillis();

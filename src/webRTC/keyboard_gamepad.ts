@@ -1,7 +1,7 @@
 // Keyboard and gamepad input for the desktop build. Keys and sticks act as a virtual finger on the same
 // control state objects the touch input uses, so every command passes the same throttles and repeats.
 import { useEffect } from 'react';
-import { State } from '../toolkit/state';
+import { State, type TimerHandle } from '../toolkit/state';
 import type { CarSlideControllerStatus } from './car_slide_controller';
 import type { FireButtonStatus } from './fire_button';
 import type { ControlInput, Point } from './joystick';
@@ -155,9 +155,28 @@ export class KeyboardGamepadInput extends State {
       this.listen(this.target, 'keydown', (e) => this.onKey(e as KeyboardEvent, true));
       this.listen(this.target, 'keyup', (e) => this.onKey(e as KeyboardEvent, false));
       this.listen(this.target, 'blur', () => this.releaseAll());
+      // The sticks are polled only while a gamepad is connected.
+      this.listen(this.target, 'gamepadconnected', () => this.watchGamepad());
+      this.listen(this.target, 'gamepaddisconnected', () => this.watchGamepad());
     }
-    if (this.gamepads) this.setPeriodic(() => this.pollGamepad(), GAMEPAD_POLL_MS);
+    this.watchGamepad();
     this.own(() => this.releaseAll());
+  }
+
+  private poll: TimerHandle | null = null;
+
+  private hasGamepad(): boolean {
+    return this.gamepads?.getGamepads().some((g) => g !== null) ?? false;
+  }
+
+  /** Starts the stick poll when a gamepad is connected; a poll that finds none releases and stops. */
+  private watchGamepad(): void {
+    if (!this.mounted || !this.gamepads) return;
+    if (this.poll?.active) {
+      if (!this.hasGamepad()) this.pollGamepad();
+      return;
+    }
+    if (this.hasGamepad()) this.poll = this.setPeriodic(() => this.pollGamepad(), GAMEPAD_POLL_MS);
   }
 
   /** A key went down or up (`code` as in KeyboardEvent.code). */
@@ -191,6 +210,8 @@ export class KeyboardGamepadInput extends State {
       this.pad = { left: { x: 0, y: 0 }, right: { x: 0, y: 0 } };
       this.fireWasDown = false;
       this.apply();
+      this.poll?.cancel();
+      this.poll = null;
       return;
     }
     const axis = (i: number) => pad.axes[i] ?? 0;

@@ -1,0 +1,209 @@
+// Renderer memory over a long drive and a long watch of the same tank: the resident memory (RSS, from
+// /proc) of every renderer process of a browser of its own per client, sampled while the driver drives
+// and fires, then once more after both have gone back to the home screen. Baseline: the bare page
+// watching the same tank for the same time in a third browser. The arena has no bots, so the drive is
+// not lost before its time; the blast plays on both screens at every shot.
+import { readFileSync } from 'node:fs';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { createArenaVehicles } from '../arena/vehicles/index.ts';
+import { type AppPage, launchBrowser, openApp, Phones, phoneLogin, startTestArena } from '../e2e/harness.ts';
+import { openBare, startPageServer } from './bare_page.ts';
+import { distOption, type Row, scaled, single, sleep, until } from './stats.ts';
+
+const CODE = 'T001';
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+/** Resident memory of a process in MB, from /proc; NaN where there is none. */
+function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** One client in a browser of its own, so that its renderers are the browser's only ones. */
+interface Probe {
+  browser: Browser;
+  cdp: CDPSession;
+  /** Sum of the RSS of the browser's renderer processes, MB. */
+  renderers(): Promise<number>;
+}
+
+async function probe(): Promise<Probe> {
+  const browser = await launchBrowser();
+  const cdp = await browser.newBrowserCDPSession();
+  return {
+    browser,
+    cdp,
+    async renderers() {
+      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      return processInfo
+        .filter((p) => p.type === 'renderer')
+        .map((p) => rssMb(p.id))
+        .filter(Number.isFinite)
+        .reduce((a, b) => a + b, 0);
+    },
+  };
+}
+
+/** Collects the garbage; with `purge`, also tells the page memory is short, as a phone would. */
+async function settle(page: Page, purge = false): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let k = 0; k < 2; k++) await cdp.send('HeapProfiler.collectGarbage');
+    if (purge) await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  await sleep(1000);
+}
+
+async function openSelection(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '远程驾驶' }).click();
+  await route(page, 'OrderPage').getByRole('button', { name: '立即驾驶' }).click();
+  await route(page, 'SelectPage').getByRole('button', { name: '1号坦克', exact: true }).click();
+}
+
+async function dismissTips(page: Page): Promise<void> {
+  await route(page, 'BlackVideoTips').getByRole('button', { name: '知道了' }).click({ timeout: 15_000 });
+}
+
+async function leave(page: Page): Promise<void> {
+  await route(page, 'DrivePage').getByRole('button', { name: '返回' }).click();
+  await route(page, 'ExitDialog').getByRole('button', { name: '确认', exact: true }).click();
+  await route(page, 'DriveSummary').getByRole('button', { name: '确定' }).click();
+  await until('the home screen alone', async () => (await page.locator('[data-route]').count()) === 1);
+}
+
+export async function benchWatchMemory(_shared: Browser): Promise<Row[]> {
+  const arena = await startTestArena({
+    ...distOption(),
+    safeModeSeconds: 30,
+    vehicleFactory: async (fixtures, rooms, options) =>
+      createArenaVehicles(fixtures, rooms, { ...options, bots: 0 }).vehicles,
+  });
+  const server = await startPageServer();
+  const probes: Probe[] = [];
+  const apps: AppPage[] = [];
+  try {
+    const [pd, pw, pb] = [await probe(), await probe(), await probe()];
+    probes.push(pd, pw, pb);
+    const prefs = { privacy: 'true', tank_game_count: '10' };
+    const driver = await openApp(pd.browser, arena, {
+      login: await phoneLogin(arena, Phones.player1),
+      preferences: prefs,
+    });
+    apps.push(driver);
+    const watcher = await openApp(pw.browser, arena, {
+      login: await phoneLogin(arena, Phones.player2),
+      preferences: prefs,
+    });
+    apps.push(watcher);
+    const bare = await openBare(pb.browser, arena, await phoneLogin(arena, Phones.admin), server);
+    for (const a of [driver, watcher])
+      await a.page.getByRole('button', { name: '远程驾驶' }).waitFor({ timeout: 15_000 });
+    await settle(driver.page);
+    await settle(watcher.page);
+    await settle(bare.page);
+    const start = { drive: await pd.renderers(), watch: await pw.renderers(), bare: await pb.renderers() };
+
+    await openSelection(driver.page);
+    await route(driver.page, 'SelectPage').getByRole('button', { name: '开始驾驶' }).click();
+    await dismissTips(driver.page);
+    await openSelection(watcher.page);
+    await route(watcher.page, 'SelectPage').getByRole('button', { name: '我要围观' }).click();
+    await dismissTips(watcher.page);
+    await bare.start(CODE);
+
+    const seconds = scaled(300, 45);
+    const every = scaled(10, 5);
+    const firstMinute = scaled(60, 15);
+    const t0 = Date.now();
+    const samples = { t: [] as number[], drive: [] as number[], watch: [] as number[], bare: [] as number[] };
+    let shots = 0;
+    for (let i = 0; i < 10_000 && Date.now() - t0 < seconds * 1000; i++) {
+      // a shot every 6 s (the reload is 5 s) and a short push forward between
+      if (i % 6 === 0) {
+        await driver.page.keyboard.press('Space');
+        shots++;
+      } else if (i % 6 === 3) {
+        await driver.page.keyboard.down('KeyW');
+        await sleep(400);
+        await driver.page.keyboard.up('KeyW');
+      }
+      if (i % every === 0) {
+        samples.t.push((Date.now() - t0) / 1000);
+        samples.drive.push(await pd.renderers());
+        samples.watch.push(await pw.renderers());
+        samples.bare.push(await pb.renderers());
+      }
+      await sleep(1000);
+    }
+    await leave(driver.page);
+    await leave(watcher.page);
+    await bare.page.evaluate(() => {
+      (window as unknown as { bare: { close(): void } }).bare.close();
+      (document.getElementById('v') as HTMLVideoElement).srcObject = null;
+    });
+    await sleep(2000);
+    const pages = { drive: driver.page, watch: watcher.page, bare: bare.page };
+    const after = { drive: 0, watch: 0, bare: 0 };
+    const purged = { drive: 0, watch: 0, bare: 0 };
+    const of = { drive: pd, watch: pw, bare: pb };
+    for (const who of ['drive', 'watch', 'bare'] as const) {
+      await settle(pages[who]);
+      after[who] = await of[who].renderers();
+      await settle(pages[who], true);
+      purged[who] = await of[who].renderers();
+    }
+    await bare.close();
+
+    /** Growth after the first minute: the highest later sample over the one at the minute. */
+    const growth = (list: number[]) => {
+      const k = samples.t.findIndex((t) => t >= firstMinute);
+      const from = Math.max(0, k);
+      return Math.max(...list.slice(from)) - list[from];
+    };
+    const mb = (x: number) => Math.round(x * 10) / 10;
+    const trace = (list: number[]) => list.map((x) => x.toFixed(0)).join(', ');
+    const span = seconds >= 60 ? `${Math.round(seconds / 60)} min` : `${seconds} s`;
+    const rows: Row[] = [];
+    for (const who of ['watch', 'drive'] as const) {
+      const g = growth(samples[who]);
+      rows.push({
+        group: 'memory',
+        name: `${who} ${span}: renderer RSS growth after the first minute`,
+        unit: 'MB',
+        value: single(mb(g)),
+        baseline: single(mb(growth(samples.bare))),
+        goal: '≤ 20 MB',
+        met: g <= 20,
+        note: `renderer RSS (MB) every ${every} s: ${trace(samples[who])}; bare page: ${trace(samples.bare)}; ${shots} shots`,
+      });
+      const back = after[who] - start[who];
+      rows.push({
+        group: 'memory',
+        name: `${who}: renderer RSS after leaving − before the drive`,
+        unit: 'MB',
+        value: single(mb(back)),
+        baseline: single(mb(after.bare - start.bare)),
+        goal: '≤ baseline + 20 MB',
+        met: back <= after.bare - start.bare + 20,
+        note:
+          `before ${start[who].toFixed(0)} MB, highest ${Math.max(...samples[who]).toFixed(0)} MB, ` +
+          `after ${after[who].toFixed(0)} MB, after a memory-pressure signal ${purged[who].toFixed(0)} MB ` +
+          `(bare page: ${start.bare.toFixed(0)}, ${after.bare.toFixed(0)}, ${purged.bare.toFixed(0)} MB)`,
+      });
+    }
+    return rows;
+  } finally {
+    for (const a of apps) await a.close().catch(() => undefined);
+    for (const p of probes) await p.browser.close().catch(() => undefined);
+    await server.close();
+    await arena.close();
+  }
+}
