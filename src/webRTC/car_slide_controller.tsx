@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { Util } from '../common/utils';
 import { useStateObject } from '../toolkit/state';
 import {
@@ -148,7 +149,9 @@ export function CarSlideController({
   status?: CarSlideControllerStatus;
 }) {
   const s = useStateObject(() => status ?? new CarSlideControllerStatus(webRTC, isTurn));
-  s.webRTC = webRTC;
+  useLayoutEffect(() => {
+    s.webRTC = webRTC;
+  }, [s, webRTC]);
   return (
     <JoystickView
       s={s}

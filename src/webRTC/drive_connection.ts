@@ -72,6 +72,8 @@ export class DriveConnection {
     webRTC.onTurretAngleCallback = events.onTurretAngle;
     webRTC.onLeaveCallback = events.onLeave;
     this.s.own(() => this.report.stopReport());
+    // the statistics line redraws the screen when it changes
+    this.report.setStateCallback = () => this.s.setState();
   }
 
   _getDeviceInfo(): void {

@@ -13,7 +13,6 @@ import { CarSlideController } from './car_slide_controller';
 import { CircularIconButton } from './circular_icon_button';
 import styles from './drive_page.module.css';
 import { _DrivePageState } from './drive_page_state';
-import { DriveSettingPage } from './drive_setting_page';
 import type { DriveType } from './drive_type';
 import { FireButton } from './fire_button';
 import { KEYBOARD_KEYS, useKeyboardGamepad } from './keyboard_gamepad';
@@ -70,7 +69,7 @@ export function DrivePage({
   const s = useStateObject(
     () => new _DrivePageState({ code, driveType, running }, { close: () => route.pop() }),
   );
-  const stat = s.report.genStatText(() => s.setState());
+  const stat = s.report.statText();
   const tank = s.isTank;
   const driving = s.hasControlPermission && s.mounted;
   useKeyboardGamepad(
@@ -156,9 +155,7 @@ export function DrivePage({
             <CircularIconButton
               label="驾驶设置"
               icon={<span style={{ color: 'white', fontSize: 20 }}>⚙</span>}
-              onPress={() =>
-                void Navigator.push(<DriveSettingPage webRTC={s.webRTC} />, { name: 'DriveSettingPage' })
-              }
+              onPress={() => void Navigator.pushNamed('DriveSettingPage', { webRTC: s.webRTC })}
             />
           </div>
         )}

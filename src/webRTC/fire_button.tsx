@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Util } from '../common/utils';
 import { Curves } from '../toolkit/animation';
 import { asset } from '../toolkit/images';
@@ -223,8 +223,10 @@ export function FireButton({
   fireCallback: () => void;
 }) {
   const s = useStateObject(() => status);
-  s.webRTC = webRTC;
-  s.fireCallback = fireCallback;
+  useLayoutEffect(() => {
+    s.webRTC = webRTC;
+    s.fireCallback = fireCallback;
+  }, [s, webRTC, fireCallback]);
   return (
     <div
       data-testid="fire-button"

@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { Global } from '../common/global';
 import { useStateObject } from '../toolkit/state';
 import {
@@ -78,7 +79,9 @@ export function TankSteeringWheel({
   webRTC: TankControlConnection;
 }) {
   const s = useStateObject(() => status);
-  s.webRTC = webRTC;
+  useLayoutEffect(() => {
+    s.webRTC = webRTC;
+  }, [s, webRTC]);
   return (
     <JoystickView
       s={s}

@@ -1,3 +1,4 @@
+import { useLayoutEffect } from 'react';
 import { useStateObject } from '../toolkit/state';
 import { clamp, type Point, roundHalfAway, type TankControlConnection, TankJoystickStatus } from './joystick';
 import { JoystickView, wheelTrack } from './joystick_view';
@@ -44,7 +45,9 @@ export function TankTurretGun({
   webRTC: TankControlConnection;
 }) {
   const s = useStateObject(() => status);
-  s.webRTC = webRTC;
+  useLayoutEffect(() => {
+    s.webRTC = webRTC;
+  }, [s, webRTC]);
   return (
     <JoystickView
       s={s}

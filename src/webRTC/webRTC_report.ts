@@ -38,6 +38,11 @@ export class WebRTCReport {
 
   genStatText(setStateCallback: () => void): StatText {
     this.setStateCallback = setStateCallback;
+    return this.statText();
+  }
+
+  /** The line as of the last read; `setStateCallback` is told when it changes. */
+  statText(): StatText {
     if (this.candidateType === '') return { text: '', color: null };
     const text = `[${this.candidateType} ${this.frameWidth}x${this.frameHeight} ${this.framesPerSecond}fs]`;
     return { text, color: DIRECT.has(this.candidateType) ? 'green' : 'red' };
