@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { onLoginLost } from './common/login_check';
 import { openDevRoute } from './dev_routes';
-import { IndexPage } from './index_page';
+import { ROUTES } from './routes';
 import { Navigator, NavigatorHost } from './toolkit/navigator';
 import './app.css';
 
@@ -14,9 +14,10 @@ export function MainApp() {
   }, []);
   if (!rootPushed) {
     rootPushed = true;
+    Navigator.setRoutes(ROUTES);
     // A login the service no longer accepts: a new home screen finds none and opens the login screen.
-    onLoginLost(() => Navigator.replaceAll(<IndexPage />, { name: 'IndexPage' }));
-    Navigator.replaceAll(<IndexPage />, { name: 'IndexPage' });
+    onLoginLost(() => Navigator.replaceAllNamed('IndexPage'));
+    Navigator.replaceAllNamed('IndexPage');
     if (typeof location !== 'undefined') openDevRoute(location.hash);
   }
   return <NavigatorHost />;

@@ -1,6 +1,5 @@
 import { Global } from './common/global';
 import { Navigator } from './toolkit/navigator';
-import { DrivePage } from './webRTC/drive_page';
 import { DriveType } from './webRTC/drive_type';
 
 /**
@@ -20,9 +19,7 @@ export function openDevRoute(hash: string): boolean {
   void (async () => {
     if (!Global.loginInfo) await Global._loadLoginInfo();
     await Global.loadSystemConfig();
-    void Navigator.push(<DrivePage code={code} driveType={driveType} running={running} />, {
-      name: 'DrivePage',
-    });
+    void Navigator.pushNamed('DrivePage', { code, driveType, running });
   })();
   return true;
 }

@@ -268,7 +268,7 @@ describe('queue messages', () => {
     const s = await homeScreen('player');
     socket().deliver({ key: 'queue', value: { index: 0, count: 1, countDown: 3 } });
     // The dialog as it is drawn: its panel follows the same countdown and closes it at 0.
-    const dialog = Navigator.entries().at(-1)?.element as { props: Parameters<typeof CountDownDialog>[0] };
+    const dialog = { props: Navigator.top?.args as Parameters<typeof CountDownDialog>[0] };
     const onDone = vi.fn((v: boolean) => Navigator.top?.pop(v));
     const panel = new CountDownPanelState(dialog.props.countDownTimer, () => onDone(false));
     panel.initState();
@@ -291,7 +291,7 @@ describe('queue messages', () => {
     Navigator.top?.pop(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(Navigator.names).toEqual(['IndexPage', 'SelectPage']);
-    const select = Navigator.entries().at(-1)?.element as { props: { countDownTimer?: unknown } };
+    const select = { props: Navigator.top?.args as { countDownTimer?: unknown } };
     expect(select.props.countDownTimer).toBe(s.countDownTimer);
     s.countDownTimer.cancel();
     expect(s.index).toBe(-1);
@@ -329,7 +329,7 @@ describe('drive flow', () => {
     await s._doDrive();
     expect(posts[0]).toBe('/rc/car/getConfig.json');
     expect(Navigator.names).toEqual(['IndexPage', page]);
-    const top = Navigator.entries().at(-1)?.element as { props: Record<string, unknown> };
+    const top = { props: Navigator.top?.args as Record<string, unknown> };
     if (page === 'QueueDetailPage') expect(top.props).toEqual({ title: '排队详情', showLeave: true });
     if (page === 'SelectPage')
       expect(top.props.countDownTimer).toBe(index === 0 ? s.countDownTimer : undefined);

@@ -6,18 +6,11 @@ import { recheckLogin } from './common/login_check';
 import { PushUtil } from './common/push_util';
 import { clip, ReconnectWebSocket, type WebSocketFactory } from './common/reconnect_websocket';
 import { CountDownTimer, HttpUtil } from './common/utils';
-import { CountDownDialog } from './count_down_dialog';
-import { TestPage } from './developer/test_page';
-import { LoginPage } from './login/login_page';
-import { OrderPage } from './order_page';
 import { type AppLifecycleState, lifecycle } from './platform/lifecycle';
 import { hideSystemBars } from './platform/system_chrome';
-import { QueueDetailPage } from './queue_detail_page';
-import { SelectPage } from './select_page';
-import { SettingPage } from './setting/setting';
 import { showAlert } from './toolkit/dialogs';
 import { asset } from './toolkit/images';
-import { Navigator, showDialog, useRoute } from './toolkit/navigator';
+import { Navigator, useRoute } from './toolkit/navigator';
 import { State, useStateObject } from './toolkit/state';
 import { AppUpgradeUtil } from './upgrade/app_upgrade_util';
 
@@ -89,7 +82,7 @@ export class _IndexPageState extends State {
   }
 
   async _openLogin(): Promise<void> {
-    await Navigator.push(<LoginPage />, { name: 'LoginPage' });
+    await Navigator.pushNamed('LoginPage');
     if (!this.alive) return;
     // Back from a phone binding the WeChat login is stored: the main button replaces "登录".
     this.setState();
@@ -162,9 +155,10 @@ export class _IndexPageState extends State {
 
   private async _showReadyDialog(): Promise<void> {
     Navigator.popUntilRoot();
-    const drive = await showDialog<boolean>(
-      (close) => <CountDownDialog countDownTimer={this.countDownTimer} onDone={close} />,
-      { name: 'CountDownDialog', barrierDismissible: false },
+    const drive = await Navigator.showNamedDialog<boolean, 'CountDownDialog'>(
+      'CountDownDialog',
+      { countDownTimer: this.countDownTimer },
+      { barrierDismissible: false },
     );
     console.log('您点击了：' + (drive === true));
     if (drive === true && this.alive) this._openSelectWithCountdown();
@@ -172,7 +166,7 @@ export class _IndexPageState extends State {
 
   _openSelectWithCountdown(): void {
     console.log('开始选车，准备驾驶。。。');
-    void Navigator.push(<SelectPage countDownTimer={this.countDownTimer} />, { name: 'SelectPage' });
+    void Navigator.pushNamed('SelectPage', { countDownTimer: this.countDownTimer });
   }
 
   _onSelectTimeout(): void {
@@ -187,34 +181,33 @@ export class _IndexPageState extends State {
     if (!this.alive) return;
     if (this.index < 0) {
       if (Global.isAdmin() || Global.isAudit()) {
-        void Navigator.push(<SelectPage />, { name: 'SelectPage' });
+        void Navigator.pushNamed('SelectPage');
       } else if (Global.systemConfig.living) {
-        void Navigator.push(<OrderPage />, { name: 'OrderPage' });
+        void Navigator.pushNamed('OrderPage');
       } else {
         void showAlert(
           {
-            content: (
-              <span style={{ color: '#000', fontSize: 16, whiteSpace: 'pre-line' }}>{CLOSED_TEXT}</span>
-            ),
+            content: CLOSED_TEXT,
+            contentStyle: { color: '#000', fontSize: 16 },
             actions: [{ text: '确认', value: true, primary: true }],
           },
           { name: 'ClosedNotice', barrierDismissible: true },
         );
       }
     } else if (this.index >= 1) {
-      void Navigator.push(<QueueDetailPage title="排队详情" showLeave={true} />, { name: 'QueueDetailPage' });
+      void Navigator.pushNamed('QueueDetailPage', { title: '排队详情', showLeave: true });
     } else {
       this._openSelectWithCountdown();
     }
   }
 
   _openSettings(): void {
-    if (Global.isLogined) void Navigator.push(<SettingPage />, { name: 'SettingPage' });
+    if (Global.isLogined) void Navigator.pushNamed('SettingPage');
     else void this._openLogin();
   }
 
   _openTestPage(): void {
-    void Navigator.push(<TestPage />, { name: 'TestPage' });
+    void Navigator.pushNamed('TestPage');
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

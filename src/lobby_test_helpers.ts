@@ -87,6 +87,13 @@ export function topElement<P>(): ReactElement<P> {
   return element;
 }
 
+/** The arguments the top route was opened with by name. */
+export function topArgs<A = Record<string, unknown>>(): A {
+  const args = Navigator.top?.args;
+  if (!args) throw new Error('top route was not opened by name');
+  return args as A;
+}
+
 type AnyProps = {
   children?: unknown;
   onClick?: () => void;

@@ -9,7 +9,7 @@ import {
   settle,
   tapBarrier,
   tapDialogAction,
-  topElement,
+  topArgs,
 } from './lobby_test_helpers';
 import { _OrderPageState } from './order_page';
 import { Navigator } from './toolkit/navigator';
@@ -77,7 +77,7 @@ describe('OrderPage reservation', () => {
     bed.service.answer(Api.startOrder, ok({ index: c.index, count: 2 }));
     await s.startOrder();
     expect(Navigator.names).toEqual(['IndexPage', c.route]);
-    expect(topElement().props).toEqual(c.props);
+    expect(topArgs()).toEqual(c.props);
     expect(s.waitMinutes).toBe(c.index * 3);
   });
 
@@ -93,7 +93,7 @@ describe('OrderPage reservation', () => {
     expect(Navigator.names).toEqual(['IndexPage', 'OrderPage', 'PayPage']);
 
     bed.service.answer(Api.account, ok({ amount: 42 }));
-    topElement<{ onPaid: () => void }>().props.onPaid();
+    topArgs<{ onPaid: () => void }>().onPaid();
     await settle();
     expect(s.amount).toBe(42);
   });

@@ -3,10 +3,7 @@ import { str } from './common/json';
 import { HttpUtil } from './common/utils';
 import styles from './lobby.module.css';
 import { MINUTES_PER_PLACE, MODE_LINE, showChoiceDialog, TIPS, TitleBar } from './lobby_widgets';
-import { PayPage } from './pay_page';
 import { hideSystemBars } from './platform/system_chrome';
-import { QueueDetailPage } from './queue_detail_page';
-import { SelectPage } from './select_page';
 import { Navigator, useRoute } from './toolkit/navigator';
 import { State, useStateObject } from './toolkit/state';
 
@@ -56,10 +53,11 @@ export class _OrderPageState extends State {
         this.setState(() => this._setPlace(place.index, place.count));
         if (!this.mounted) return;
         if (this.index < 0) {
-          void Navigator.pushAndRemoveUntilRoot(<SelectPage />, { name: 'SelectPage' });
+          void Navigator.pushNamedAndRemoveUntilRoot('SelectPage');
         } else {
-          void Navigator.pushAndRemoveUntilRoot(<QueueDetailPage title="预约成功" showLeave={false} />, {
-            name: 'QueueDetailPage',
+          void Navigator.pushNamedAndRemoveUntilRoot('QueueDetailPage', {
+            title: '预约成功',
+            showLeave: false,
           });
         }
       },
@@ -81,7 +79,7 @@ export class _OrderPageState extends State {
     );
     console.log('您点击了：' + String(answer));
     if (answer === 'exit' && this.mounted) {
-      void Navigator.push(<PayPage onPaid={() => void this.requestAmount()} />, { name: 'PayPage' });
+      void Navigator.pushNamed('PayPage', { onPaid: () => void this.requestAmount() });
     }
     return answer;
   }

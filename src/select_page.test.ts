@@ -11,7 +11,7 @@ import {
   settle,
   tapBarrier,
   tapDialogAction,
-  topElement,
+  topArgs,
 } from './lobby_test_helpers';
 import { _SelectPageState, Arrow, HOLD_SCROLL_MS } from './select_page';
 import { Navigator } from './toolkit/navigator';
@@ -104,7 +104,7 @@ describe('SelectPage starting the drive', () => {
     await s.startDrive();
     expect(bed.service.requests.at(-1)).toEqual({ path: Api.startDrive, fields: { code: c.entry.code } });
     expect(Navigator.names).toEqual(['IndexPage', 'DrivePage']);
-    expect(topElement().props).toEqual({ code: c.entry.code, driveType: c.driveType, running: c.running });
+    expect(topArgs()).toEqual({ code: c.entry.code, driveType: c.driveType, running: c.running });
     expect([onCancel.mock.calls.length, timer.running]).toEqual([1, false]);
     expect(bed.logs).toContain(
       `select device: device id:${c.entry.id}, code:${c.entry.code}, type:${c.entry.type}, running:${c.running} `,

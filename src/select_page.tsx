@@ -13,7 +13,6 @@ import { asset } from './toolkit/images';
 import { Navigator, useRoute } from './toolkit/navigator';
 import { State, type TimerHandle, useStateObject } from './toolkit/state';
 import { showToast } from './toolkit/toast';
-import { DrivePage } from './webRTC/drive_page';
 import { DriveType } from './webRTC/drive_type';
 
 /** The vehicle picked for a drive. */
@@ -219,10 +218,11 @@ export class _SelectPageState extends State {
       console.log('select device: ' + device.toString());
       this.countDownTimer?.cancel();
       if (!this.mounted) return;
-      void Navigator.pushAndRemoveUntilRoot(
-        <DrivePage code={device.code} driveType={device.driveType} running={device.running} />,
-        { name: 'DrivePage' },
-      );
+      void Navigator.pushNamedAndRemoveUntilRoot('DrivePage', {
+        code: device.code,
+        driveType: device.driveType,
+        running: device.running,
+      });
     });
   }
 

@@ -1,19 +1,11 @@
 import { DialogUtil } from '../common/dialog_util';
 import { Api } from '../common/endpoints';
 import { CountDownTimer, HttpUtil } from '../common/utils';
-import { LoginPage } from '../login/login_page';
-import { OrderPage } from '../order_page';
-import { PayPage } from '../pay_page';
-import { QueueDetailPage } from '../queue_detail_page';
-import { SelectPage } from '../select_page';
-import { SettingPage } from '../setting/setting';
 import { Navigator, useRoute } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';
 import { showToast } from '../toolkit/toast';
 import { AppUpgradeUtil } from '../upgrade/app_upgrade_util';
-import { DrivePage } from '../webRTC/drive_page';
 import { DriveType } from '../webRTC/drive_type';
-import { LoopBackSampleUnifiedTracks } from '../webRTC/loopback_sample_unified_tracks';
 import styles from './test_page.module.css';
 
 export const TEST_COUNTDOWN_SECONDS = 200;
@@ -51,25 +43,18 @@ export class _TestPageState extends State {
   testPush = () => this.post(Api.testPush, '推送成功', { code: this.code });
   testSms = () => this.post(Api.testSms, '短信发送成功', { code: this.code });
 
-  openLogin = () => void Navigator.push(<LoginPage />, { name: 'LoginPage' });
-  openSetting = () => void Navigator.push(<SettingPage />, { name: 'SettingPage' });
+  openLogin = () => void Navigator.pushNamed('LoginPage');
+  openSetting = () => void Navigator.pushNamed('SettingPage');
   checkUpgrade = () => void AppUpgradeUtil.checkUpgradeVersion();
-  openOrder = () => void Navigator.push(<OrderPage />, { name: 'OrderPage' });
-  openQueueDetail = () =>
-    void Navigator.push(<QueueDetailPage title="排队详情" showLeave />, { name: 'QueueDetailPage' });
-  openSelect = (timer: CountDownTimer) =>
-    void Navigator.push(<SelectPage countDownTimer={timer} />, { name: 'SelectPage' });
+  openOrder = () => void Navigator.pushNamed('OrderPage');
+  openQueueDetail = () => void Navigator.pushNamed('QueueDetailPage', { title: '排队详情', showLeave: true });
+  openSelect = (timer: CountDownTimer) => void Navigator.pushNamed('SelectPage', { countDownTimer: timer });
   driveCar = () =>
-    void Navigator.push(<DrivePage code="TEST1" driveType={DriveType.car} running={false} />, {
-      name: 'DrivePage',
-    });
+    void Navigator.pushNamed('DrivePage', { code: 'TEST1', driveType: DriveType.car, running: false });
   driveTank = () =>
-    void Navigator.push(<DrivePage code="TEST4" driveType={DriveType.tank} running={false} />, {
-      name: 'DrivePage',
-    });
-  openLoopback = () =>
-    void Navigator.push(<LoopBackSampleUnifiedTracks />, { name: 'LoopBackSampleUnifiedTracks' });
-  openPay = () => void Navigator.push(<PayPage />, { name: 'PayPage' });
+    void Navigator.pushNamed('DrivePage', { code: 'TEST4', driveType: DriveType.tank, running: false });
+  openLoopback = () => void Navigator.pushNamed('LoopBackSampleUnifiedTracks');
+  openPay = () => void Navigator.pushNamed('PayPage');
   customerService = () => DialogUtil.showWechatCustomerServiceChat();
 }
 

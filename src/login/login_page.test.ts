@@ -113,7 +113,7 @@ describe('consent', () => {
     await s._doPhoneLogin();
     expect(Navigator.names.at(-1)).toBe('PhoneNumberLogin');
     expect(prefs.data.get('privacy')).toBeUndefined();
-    const phone = Navigator.entries().at(-1)?.element as { props: unknown };
+    const phone = { props: Navigator.top?.args };
     expect(phone.props).toEqual({ bindUid: null, showSkip: false });
   });
 });
@@ -240,7 +240,7 @@ describe('WeChat login', () => {
     expect(Navigator.names).toEqual(names);
     expect(Global.loginInfo).toEqual({ uid: '3001', securit: 'sec' });
     if (names.length === 3) {
-      const phone = Navigator.entries().at(-1)?.element as { props: unknown };
+      const phone = { props: Navigator.top?.args };
       expect(phone.props).toEqual({ bindUid: '3001', showSkip: true });
     }
   });

@@ -3,20 +3,16 @@ import { Global } from '../common/global';
 import { asObject } from '../common/json';
 import { PushUtil } from '../common/push_util';
 import { HttpUtil } from '../common/utils';
-import { IndexPage } from '../index_page';
-import { ConditionsPage } from '../other/conditions_page';
-import { PrivacyPage } from '../other/privacy_page';
 import { appleSignIn } from '../platform/apple_signin';
 import { preferences } from '../platform/preferences';
 import { type WechatHandle, type WechatResponse, wechat, wechatUniversalLink } from '../platform/wechat';
 import { settings } from '../settings';
 import { asset } from '../toolkit/images';
-import { Navigator, showDialog } from '../toolkit/navigator';
+import { Navigator } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';
 import { showToast } from '../toolkit/toast';
 import { AppUpgradeUtil } from '../upgrade/app_upgrade_util';
 import { InlineButton, LoginScaffold, unfocus } from './login_widgets';
-import { PhoneNumberLogin } from './phone_number_login';
 
 export const PRIVACY_KEY = 'privacy';
 export const CONSENT_PAUSE_MS = 800;
@@ -42,12 +38,10 @@ export function onOauthReply(value: unknown): void {
   // Only the text "true" means a bound phone; anything else, of any type, leads to the binding.
   if (asObject(value).bindPhone === 'true') {
     console.log('登陆成功，已绑定手机号');
-    Navigator.replaceAll(<IndexPage />, { name: 'IndexPage' });
+    Navigator.replaceAllNamed('IndexPage');
   } else {
     console.log('登陆成功，但未绑定手机号');
-    void Navigator.push(<PhoneNumberLogin bindUid={record.uid} showSkip={true} />, {
-      name: 'PhoneNumberLogin',
-    });
+    void Navigator.pushNamed('PhoneNumberLogin', { bindUid: record.uid, showSkip: true });
   }
 }
 
@@ -92,10 +86,11 @@ export class _LoginPageState extends State {
 
   /** The consent dialog; completes when it has closed and its result is applied. */
   async _showPrivacy(): Promise<void> {
-    const result = await showDialog<string>((close) => <PrivacyDialog onDone={close} />, {
-      name: 'PrivacyDialog',
-      barrierDismissible: false,
-    });
+    const result = await Navigator.showNamedDialog<string, 'PrivacyDialog'>(
+      'PrivacyDialog',
+      {},
+      { barrierDismissible: false },
+    );
     if (result === 'agree') {
       await preferences().set(PRIVACY_KEY, 'agree');
       this.setState(() => (this.agreed = true));
@@ -186,7 +181,7 @@ export class _LoginPageState extends State {
 
   async _doPhoneLogin(): Promise<void> {
     if (!(await this._guard())) return;
-    void Navigator.push(<PhoneNumberLogin bindUid={null} showSkip={false} />, { name: 'PhoneNumberLogin' });
+    void Navigator.pushNamed('PhoneNumberLogin', { bindUid: null, showSkip: false });
   }
 }
 
@@ -206,11 +201,11 @@ function ConsentLinks() {
 }
 
 function openConditions(): void {
-  void Navigator.push(<ConditionsPage />, { name: 'ConditionsPage' });
+  void Navigator.pushNamed('ConditionsPage');
 }
 
 function openPrivacy(): void {
-  void Navigator.push(<PrivacyPage />, { name: 'PrivacyPage' });
+  void Navigator.pushNamed('PrivacyPage');
 }
 
 /** The consent dialog: "agree" or "no". */

@@ -2,7 +2,6 @@ import { Api, readLoginRecord } from '../common/endpoints';
 import { Global } from '../common/global';
 import { PushUtil } from '../common/push_util';
 import { CheckUtil, HttpUtil } from '../common/utils';
-import { IndexPage } from '../index_page';
 import { Navigator } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';
 import { showToast } from '../toolkit/toast';
@@ -68,13 +67,13 @@ export class _PhoneNumberLoginState extends State {
         const r = readLoginRecord(reply.value);
         void Global.saveLoginInfo(r.uid, r.securit, r.name, r.admin, r.type, r.photo);
         console.log('登陆成功');
-        Navigator.replaceAll(<IndexPage />, { name: 'IndexPage' });
+        Navigator.replaceAllNamed('IndexPage');
       },
     );
   }
 
   skip(): void {
-    Navigator.replaceAll(<IndexPage />, { name: 'IndexPage' });
+    Navigator.replaceAllNamed('IndexPage');
   }
 }
 

@@ -1,8 +1,6 @@
 import { Api } from '../common/endpoints';
 import { Global } from '../common/global';
 import { HttpUtil } from '../common/utils';
-import { ConditionsPage } from '../other/conditions_page';
-import { PrivacyPage } from '../other/privacy_page';
 import { showAlert } from '../toolkit/dialogs';
 import { Navigator } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';
@@ -43,14 +41,8 @@ export function AboutPage() {
   const s = useStateObject(() => new _AboutPageState());
   return (
     <PageFrame title="系统设置">
-      <ListEntry
-        title="用户协议"
-        onClick={() => void Navigator.push(<ConditionsPage />, { name: 'ConditionsPage' })}
-      />
-      <ListEntry
-        title="隐私政策"
-        onClick={() => void Navigator.push(<PrivacyPage />, { name: 'PrivacyPage' })}
-      />
+      <ListEntry title="用户协议" onClick={() => void Navigator.pushNamed('ConditionsPage')} />
+      <ListEntry title="隐私政策" onClick={() => void Navigator.pushNamed('PrivacyPage')} />
       <ListEntry title="注销账户" onClick={() => void s._doDeleteAccount()} />
     </PageFrame>
   );

@@ -1,11 +1,9 @@
 import { Api, readAmount } from '../common/endpoints';
 import { HttpUtil } from '../common/utils';
-import { PayPage } from '../pay_page';
 import { hideSystemBars } from '../platform/system_chrome';
 import { Navigator } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';
 import styles from './account.module.css';
-import { AccountLogPage } from './account_log_page';
 import { PageFrame } from './page_frame';
 
 export class _AccountPageState extends State {
@@ -30,11 +28,11 @@ export class _AccountPageState extends State {
   }
 
   _openPay(): void {
-    void Navigator.push(<PayPage onPaid={() => void this._getAccount()} />, { name: 'PayPage' });
+    void Navigator.pushNamed('PayPage', { onPaid: () => void this._getAccount() });
   }
 
   _openLog(): void {
-    void Navigator.push(<AccountLogPage />, { name: 'AccountLogPage' });
+    void Navigator.pushNamed('AccountLogPage');
   }
 }
 

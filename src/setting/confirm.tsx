@@ -1,4 +1,3 @@
-import { IndexPage } from '../index_page';
 import { Navigator } from '../toolkit/navigator';
 
 export type ConfirmAnswer = 'ok' | 'cancle';
@@ -10,5 +9,5 @@ export const confirmActions = [
 
 /** After logout or deletion: a new home screen is the only screen. */
 export function restartAtHome(): void {
-  Navigator.replaceAll(<IndexPage />, { name: 'IndexPage' });
+  Navigator.replaceAllNamed('IndexPage');
 }

@@ -5,12 +5,9 @@ import { showAlert } from '../toolkit/dialogs';
 import { Navigator } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';
 import { type AppInfo, AppUpgradeUtil } from '../upgrade/app_upgrade_util';
-import { AboutPage } from './about_page';
-import { AccountPage } from './account_page';
 import { type ConfirmAnswer, confirmActions, restartAtHome } from './confirm';
 import { ListEntry, PageFrame } from './page_frame';
 import styles from './setting.module.css';
-import { UserInfoPage } from './user_info_page';
 
 export type AppVersion = Pick<AppInfo, 'versionName'>;
 
@@ -68,18 +65,12 @@ export function SettingPage() {
   const s = useStateObject(() => new _SettingPageState());
   return (
     <PageFrame title="设置">
-      <ListEntry
-        title="用户信息"
-        onClick={() => void Navigator.push(<UserInfoPage />, { name: 'UserInfoPage' })}
-      />
+      <ListEntry title="用户信息" onClick={() => void Navigator.pushNamed('UserInfoPage')} />
       {s.showAccount && (
-        <ListEntry
-          title="账户余额"
-          onClick={() => void Navigator.push(<AccountPage />, { name: 'AccountPage' })}
-        />
+        <ListEntry title="账户余额" onClick={() => void Navigator.pushNamed('AccountPage')} />
       )}
       <ListEntry title="在线客服" onClick={() => DialogUtil.showWechatCustomerServiceChat()} />
-      <ListEntry title="系统设置" onClick={() => void Navigator.push(<AboutPage />, { name: 'AboutPage' })} />
+      <ListEntry title="系统设置" onClick={() => void Navigator.pushNamed('AboutPage')} />
       <ListEntry title="退出登录" onClick={() => void s._doLogout()} />
       <div className={styles.footnote} data-testid="version-line">
         {s.versionLine}

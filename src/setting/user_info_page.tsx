@@ -3,7 +3,7 @@ import { Api } from '../common/endpoints';
 import { Global, type User } from '../common/global';
 import { HttpUtil } from '../common/utils';
 import { hideSystemBars } from '../platform/system_chrome';
-import { showDialog } from '../toolkit/navigator';
+import { Navigator } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';
 import { showToast } from '../toolkit/toast';
 import { PageFrame } from './page_frame';
@@ -28,13 +28,13 @@ export class _UserInfoPageState extends State {
       this.nameText = this.user?.name ?? '';
       this.nameValid = false;
     });
-    const closed = showDialog<boolean>(
-      (close) => {
-        this.closeDialog = close;
-        return <UpdateNameDialog state={this} />;
-      },
-      { name: 'UpdateNameDialog', barrierDismissible: true },
+    const closed = Navigator.showNamedDialog<boolean, 'UpdateNameDialog'>(
+      'UpdateNameDialog',
+      { state: this },
+      { barrierDismissible: true },
     );
+    const route = Navigator.top;
+    this.closeDialog = (saved) => route?.pop(saved);
     return closed.finally(() => {
       this.closeDialog = null;
     });
@@ -68,7 +68,7 @@ export class _UserInfoPageState extends State {
   }
 }
 
-function UpdateNameDialog({ state }: { state: _UserInfoPageState }) {
+export function UpdateNameDialog({ state }: { state: _UserInfoPageState }) {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   return (
     <div className={styles.dialog} role="dialog">

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import styles from './dialogs.module.css';
 import { type RouteOptions, showDialog } from './navigator';
 
@@ -12,18 +12,29 @@ export interface DialogAction<T> {
 export function AlertDialog<T>({
   title,
   content,
+  contentStyle,
   actions,
   onAction,
 }: {
   title?: ReactNode;
+  /** A text keeps its line breaks (\n or \r\n). */
   content?: ReactNode;
+  contentStyle?: CSSProperties;
   actions: DialogAction<T>[];
   onAction: (value: T) => void;
 }) {
   return (
     <div className={styles.alert} role="dialog">
       {title !== undefined && <div className={styles.title}>{title}</div>}
-      {content !== undefined && <div className={styles.content}>{content}</div>}
+      {content !== undefined && (
+        <div className={styles.content}>
+          {typeof content === 'string' ? (
+            <div style={{ whiteSpace: 'pre-line', ...contentStyle }}>{content}</div>
+          ) : (
+            content
+          )}
+        </div>
+      )}
       <div className={styles.actions}>
         {actions.map((a) => (
           <button
@@ -42,7 +53,12 @@ export function AlertDialog<T>({
 
 /** Shows an alert dialog; resolves with the chosen action's value, or undefined after a barrier tap. */
 export function showAlert<T>(
-  params: { title?: ReactNode; content?: ReactNode; actions: DialogAction<T>[] },
+  params: {
+    title?: ReactNode;
+    content?: ReactNode;
+    contentStyle?: CSSProperties;
+    actions: DialogAction<T>[];
+  },
   options: Omit<RouteOptions, 'dialog'> = {},
 ): Promise<T | undefined> {
   return showDialog<T>((close) => <AlertDialog {...params} onAction={close} />, options);

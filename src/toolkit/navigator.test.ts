@@ -1,3 +1,4 @@
+import { isValidElement, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { AppNavigator } from './navigator';
 
@@ -66,5 +67,65 @@ describe('AppNavigator', () => {
     handle!.pop(42);
     await expect(page).resolves.toBe(42);
     await expect(dialog).resolves.toBeUndefined();
+  });
+});
+
+const Queue = (_: { title: string; showLeave: boolean }) => null;
+const Order = () => null;
+
+describe('screens by name', () => {
+  function named(): AppNavigator {
+    const n = nav();
+    n.setRoutes({ QueueDetailPage: () => Queue, OrderPage: () => Order });
+    return n;
+  }
+
+  const element = (n: AppNavigator) =>
+    n.elementOf(n.entries().at(-1)!) as ReactElement<Record<string, unknown>>;
+
+  it('opens a screen by name with its arguments; the element is made once, from the table', () => {
+    const n = named();
+    void n.pushNamed('QueueDetailPage', { title: '排队详情', showLeave: true });
+    expect(n.names).toEqual(['Home', 'QueueDetailPage']);
+    expect(n.top?.args).toEqual({ title: '排队详情', showLeave: true });
+    const el = element(n);
+    expect(el.type).toBe(Queue);
+    expect(el.props).toEqual({ title: '排队详情', showLeave: true });
+    expect(element(n)).toBe(el);
+  });
+
+  it('replaces the screens above home, or the whole stack, by name', async () => {
+    const n = named();
+    const above = n.push(null, { name: 'Above' });
+    void n.pushNamedAndRemoveUntilRoot('OrderPage');
+    await expect(above).resolves.toBeUndefined();
+    expect(n.names).toEqual(['Home', 'OrderPage']);
+    n.replaceAllNamed('OrderPage');
+    expect(n.names).toEqual(['OrderPage']);
+  });
+
+  it('a named dialog resolves with the value it is popped with', async () => {
+    const n = named();
+    const result = n.showNamedDialog<boolean>('OrderPage', {}, { barrierDismissible: false });
+    expect(n.top?.dialog).toBe(true);
+    n.barrierTapped(n.top!.id);
+    expect(n.names).toEqual(['Home', 'OrderPage']);
+    n.top?.pop(true);
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('an entry that loads its screen shows it through Suspense once loaded', () => {
+    const n = nav();
+    n.setRoutes({ OrderPage: () => Promise.resolve(Order) });
+    void n.pushNamed('OrderPage');
+    const el = element(n);
+    expect(isValidElement(el)).toBe(true);
+    expect(String(el.type)).toContain('suspense');
+  });
+
+  it('a name missing from the table fails when the route is shown', () => {
+    const n = nav();
+    void n.pushNamed('OrderPage');
+    expect(() => element(n)).toThrow('no screen named OrderPage');
   });
 });

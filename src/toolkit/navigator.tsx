@@ -1,4 +1,13 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  createElement,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useSyncExternalStore,
+} from 'react';
 import styles from './navigator.module.css';
 
 export interface RouteOptions {
@@ -14,12 +23,35 @@ export interface RouteHandle {
   readonly id: number;
   readonly name: string;
   readonly dialog: boolean;
+  /** The arguments a named route was opened with. */
+  readonly args?: object;
   /** Pops this route (and every route above it) with a result. */
   pop(result?: unknown): void;
 }
 
+/**
+ * The arguments of each named screen. The app names its screens by augmenting this interface, and
+ * gives the navigator a route table with one entry per name.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled in by the app's route table
+export interface ScreenArgs {}
+export type ScreenName = keyof ScreenArgs & string;
+/** Arguments of a screen that takes none. */
+export type NoArgs = Record<never, never>;
+
+/** A route table entry: gives the screen's component, at once or once its code has loaded. */
+export type ScreenLoader<A> = () => ComponentType<A> | Promise<ComponentType<A>>;
+export type RouteTable = { [N in ScreenName]: ScreenLoader<ScreenArgs[N]> };
+
+/** The arguments of a push by name: optional for a screen that takes none. */
+export type ScreenParams<N extends ScreenName> = NoArgs extends ScreenArgs[N]
+  ? [args?: ScreenArgs[N], options?: RouteOptions]
+  : [args: ScreenArgs[N], options?: RouteOptions];
+
 interface RouteEntry extends RouteHandle {
   element: ReactNode;
+  /** A named route: its screen and arguments; the element is made from the route table when shown. */
+  screen?: { name: ScreenName; args: object };
   barrierDismissible: boolean;
   resolve(result: unknown): void;
 }
@@ -35,6 +67,12 @@ export class AppNavigator {
   private listeners = new Set<() => void>();
   private nextId = 1;
   private version = 0;
+  private table: Partial<RouteTable> = {};
+
+  /** The screens reachable by name. */
+  setRoutes(table: Partial<RouteTable>): void {
+    this.table = table;
+  }
 
   get routes(): readonly RouteHandle[] {
     return this.stack;
@@ -69,6 +107,67 @@ export class AppNavigator {
       this.stack.push(entry);
       this.changed();
     });
+  }
+
+  /** Opens the screen of that name above the top route. */
+  pushNamed<T = unknown, N extends ScreenName = ScreenName>(
+    name: N,
+    ...[args, options]: ScreenParams<N>
+  ): Promise<T | undefined> {
+    return this.pushScreen<T>(name, args ?? {}, options ?? {});
+  }
+
+  /** Replaces every route above the root with the screen of that name. */
+  pushNamedAndRemoveUntilRoot<T = unknown, N extends ScreenName = ScreenName>(
+    name: N,
+    ...[args, options]: ScreenParams<N>
+  ): Promise<T | undefined> {
+    this.popUntilRoot();
+    return this.pushScreen<T>(name, args ?? {}, options ?? {});
+  }
+
+  /** Replaces the whole stack with the screen of that name as the new root. */
+  replaceAllNamed<N extends ScreenName>(name: N, ...[args, options]: ScreenParams<N>): void {
+    const removed = this.stack.splice(0);
+    for (let i = removed.length - 1; i >= 0; i--) removed[i].resolve(undefined);
+    void this.pushScreen(name, args ?? {}, options ?? {});
+  }
+
+  /** Opens the dialog of that name; resolves with the value it is closed with. */
+  showNamedDialog<T = unknown, N extends ScreenName = ScreenName>(
+    name: N,
+    ...[args, options]: ScreenParams<N>
+  ): Promise<T | undefined> {
+    return this.pushScreen<T>(name, args ?? {}, { ...options, dialog: true });
+  }
+
+  private pushScreen<T>(name: ScreenName, args: object, options: RouteOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      const entry: RouteEntry = {
+        id,
+        name: options.name ?? name,
+        dialog: options.dialog ?? false,
+        barrierDismissible: options.barrierDismissible ?? true,
+        element: null,
+        screen: { name, args },
+        args,
+        resolve: resolve as (r: unknown) => void,
+        pop: (result?: unknown) => this.popRoute(id, result),
+      };
+      this.stack.push(entry);
+      this.changed();
+    });
+  }
+
+  /** The element a route shows; a named route's is made once, from the route table. */
+  elementOf(entry: RouteEntry): ReactNode {
+    const screen = entry.screen;
+    if (!screen || entry.element !== null) return entry.element;
+    const loader = this.table[screen.name] as ScreenLoader<object> | undefined;
+    if (!loader) throw new Error('no screen named ' + screen.name);
+    entry.element = screenElement(loader, screen.args);
+    return entry.element;
   }
 
   /** Pops the top route with a result. Does nothing on the root. */
@@ -135,6 +234,13 @@ export class AppNavigator {
   }
 }
 
+function screenElement(loader: ScreenLoader<object>, args: object): ReactNode {
+  const component = loader();
+  if (!(component instanceof Promise)) return createElement(component, args);
+  const Loaded = lazy(() => component.then((c) => ({ default: c })));
+  return createElement(Suspense, { fallback: null }, createElement(Loaded, args));
+}
+
 /** The app's one navigator. */
 export const Navigator = new AppNavigator();
 
@@ -169,7 +275,11 @@ export function NavigatorHost({ navigator = Navigator }: { navigator?: AppNaviga
             />
           )}
           <RouteContext.Provider value={r}>
-            {r.dialog ? <div className={styles.dialogBox}>{r.element}</div> : r.element}
+            {r.dialog ? (
+              <div className={styles.dialogBox}>{navigator.elementOf(r)}</div>
+            ) : (
+              navigator.elementOf(r)
+            )}
           </RouteContext.Provider>
         </div>
       ))}

@@ -52,9 +52,9 @@ function fakeService(value: unknown) {
 }
 
 function topDialogProps(): UpgradeWidgetProps | null {
-  const top = Navigator.entries().at(-1);
+  const top = Navigator.top;
   if (top?.name !== 'SimpleAppUpgradeWidget') return null;
-  return (top.element as { props: UpgradeWidgetProps }).props;
+  return top.args as UpgradeWidgetProps;
 }
 
 beforeEach(() => {

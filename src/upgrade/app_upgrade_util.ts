@@ -1,11 +1,9 @@
-import { createElement } from 'react';
 import { Api, readUpgradeOffer } from '../common/endpoints';
 import { Global } from '../common/global';
 import { HttpUtil } from '../common/utils';
 import { UPGRADE_CHANNEL_NAME, type UpgradeChannel, upgradeChannel } from '../platform/upgrade_channel';
 import { settings } from '../settings';
-import { showDialog } from '../toolkit/navigator';
-import { SimpleAppUpgradeWidget } from './app_upgrade_widget';
+import { Navigator } from '../toolkit/navigator';
 
 export interface AppInfo {
   packageName: string;
@@ -129,19 +127,18 @@ export class AppUpgradeUtil {
     isForced: boolean,
     marketPackage: string | null,
   ): Promise<unknown> {
-    return showDialog(
-      (close) =>
-        createElement(SimpleAppUpgradeWidget, {
-          title: '发现新版本',
-          message,
-          borderRadius: 10,
-          apkDownloadUrl,
-          isForced,
-          iosAppId: settings.appStoreId,
-          marketPackage,
-          onClose: () => close(undefined),
-        }),
-      { name: 'SimpleAppUpgradeWidget', barrierDismissible: false },
+    return Navigator.showNamedDialog(
+      'SimpleAppUpgradeWidget',
+      {
+        title: '发现新版本',
+        message,
+        borderRadius: 10,
+        apkDownloadUrl,
+        isForced,
+        iosAppId: settings.appStoreId,
+        marketPackage,
+      },
+      { barrierDismissible: false },
     );
   }
 

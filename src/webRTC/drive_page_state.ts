@@ -17,7 +17,7 @@ import { DriveConnection, type SignalClientFactory } from './drive_connection';
 import { DriveEffects } from './drive_effects';
 import { hitRate, type RunningData, timeText } from './drive_figures';
 import { DriveGameEvents } from './drive_game_events';
-import { DriveSafeMode, multiline } from './drive_safe_mode';
+import { DriveSafeMode } from './drive_safe_mode';
 import { DriveType } from './drive_type';
 import { FireButtonStatus } from './fire_button';
 import { LifeLamp } from './life_lamp';
@@ -265,7 +265,7 @@ export class _DrivePageState extends State {
     await showAlert(
       {
         title: summary.title,
-        content: multiline(summary.lines.join('\n')),
+        content: summary.lines.join('\n'),
         actions: [{ text: '确定', value: 'ok', primary: true }],
       },
       { name: 'DriveSummary', barrierDismissible: false },

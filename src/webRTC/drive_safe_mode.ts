@@ -1,4 +1,3 @@
-import { createElement, type ReactNode } from 'react';
 import { Api } from '../common/endpoints';
 import { Global } from '../common/global';
 import { type JsonObject, shown } from '../common/json';
@@ -10,11 +9,6 @@ import type { DriveEffects } from './drive_effects';
 
 export const TIPS_DELAY_MS = 1000;
 export const BLACK_VIDEO_TIPS = '如果黑屏或坦克无法控制，\r\n请30秒内退出不会扣费，\r\n30秒后退出将开始扣费';
-
-/** Dialog text whose line breaks (\r\n or \n) are kept. */
-export function multiline(text: string): ReactNode {
-  return createElement('div', { style: { whiteSpace: 'pre-line' } }, text);
-}
 
 /** The drive screen state that safe mode reads; its timers are the screen's. */
 export interface SafeModeHost {
@@ -45,7 +39,7 @@ export class DriveSafeMode {
     if (Global.isAdmin() || Global.isAudit()) return;
     this.tipsTimer = this.s.setTimer(() => {
       void showAlert(
-        { content: multiline(BLACK_VIDEO_TIPS), actions: [{ text: '知道了', value: 'ok', primary: true }] },
+        { content: BLACK_VIDEO_TIPS, actions: [{ text: '知道了', value: 'ok', primary: true }] },
         { name: 'BlackVideoTips', barrierDismissible: false },
       );
     }, TIPS_DELAY_MS);
