@@ -103,16 +103,19 @@ export function registerSandbox(app: FastifyInstance, deps: SandboxDeps): void {
     return { code: world.accounts.wechatAuthorize(openId, Date.now()), state };
   });
 
+  // WeChat Pay: the payment reaches the service; the request's extData comes back as WeChat returns it.
   route('POST', '/sandbox/wechat/pay', (request) => {
     const body = bodyOf(request);
-    only(body, ['prepayid']);
+    only(body, ['prepayid', 'extData']);
+    const extData = textOrNull(body, 'extData');
+    if (extData !== null && extData.length > 1024) refuse('extData 过长');
     const order = world.finance.pay(
       'wxpay',
       text(body, 'prepayid'),
       (uid) => world.accounts.users.get(uid),
       Date.now(),
     );
-    return { orderId: order.orderId };
+    return { orderId: order.orderId, extData };
   });
 
   route('POST', '/sandbox/alipay/pay', (request) => {

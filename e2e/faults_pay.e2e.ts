@@ -81,8 +81,10 @@ describe('WeChat Pay faults', () => {
     // Paid, but the confirmation request fails.
     await sandbox(arena, 'fault/http', { path: '/finance/wxpayCheck.json', status: 500 });
     await attempt('确认支付');
-    await until(page, 'the network toast', () => toasts().length === 3);
-    expect(toasts()[2]).toBe('网络异常，请检查！');
+    await until(page, 'the network toast', () => toasts().length === 4);
+    // the money may be taken: the order is kept and asked for again, not shown as a failure
+    expect(toasts().slice(2)).toEqual(['网络异常，请检查！', '支付结果确认中']);
+    await pay.getByRole('status').getByText('支付结果确认中').waitFor();
     await stillOpen();
     // the payment's own notification credited the order: money taken is never lost, though the app could
     // not confirm it and shows no success
@@ -101,10 +103,20 @@ describe('WeChat Pay faults', () => {
     expect(new Set(mine.map((o) => o.orderId)).size).toBe(4);
     expect(mine.filter((o) => o.status === 'credited')).toHaveLength(2);
     expect(credited - afterFailedCheck).toBe(afterFailedCheck - 50);
-    const checks = (await sandbox(arena, 'requests?path=' + encodeURIComponent('/finance/wxpayCheck.json')))
-      .value as unknown[];
+    const checks = async () =>
+      (
+        (await sandbox(arena, 'requests?path=' + encodeURIComponent('/finance/wxpayCheck.json')))
+          .value as unknown[]
+      ).length;
     // the confirmation turned away by the fault never reached the service
-    expect(checks).toHaveLength(2);
+    expect(await checks()).toBe(2);
+    // The order whose confirmation was lost is asked for when the screen opens again: confirmed now,
+    // with nothing more credited.
+    await page.getByRole('button', { name: '去充值' }).click();
+    await until(page, 'the late confirmation', () => toasts().filter((t) => t === '支付成功').length === 2);
+    await until(page, 'the pay screen to close', async () => (await pay.count()) === 0);
+    expect(await checks()).toBe(3);
+    expect(await balance()).toBe(credited);
     await commonEnds(arena, app, login);
   });
 });

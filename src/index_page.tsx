@@ -3,6 +3,7 @@ import { Api, readQueuePosition } from './common/endpoints';
 import { Global } from './common/global';
 import { asObject, int, parseObject } from './common/json';
 import { recheckLogin } from './common/login_check';
+import { pendingPayments } from './common/pending_payments';
 import { PushUtil } from './common/push_util';
 import { clip, ReconnectWebSocket, type WebSocketFactory } from './common/reconnect_websocket';
 import { CountDownTimer, HttpUtil } from './common/utils';
@@ -70,6 +71,7 @@ export class _IndexPageState extends State {
     if (logined) {
       console.log('发现已登录。。。');
       void Global.loadSystemConfig();
+      this._checkPendingPayments();
       this._connectSocket();
       AppUpgradeUtil.checkUpgradeVersion().then(
         (r) => console.log('是否需要升级：' + r),
@@ -210,10 +212,20 @@ export class _IndexPageState extends State {
     void Navigator.pushNamed('TestPage');
   }
 
+  /** Payments whose outcome the service has not yet given, from this run or an earlier one. */
+  _checkPendingPayments(): void {
+    const desk = pendingPayments();
+    desk.watch();
+    void desk.checkInBackground();
+  }
+
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this.lifecycleState = state;
     console.log('didChangeAppLifecycleState：' + state);
-    if (state === 'resumed' && Global.isLogined) void HttpUtil.doPost(Api.notifyQueueInfo);
+    if (state === 'resumed' && Global.isLogined) {
+      void HttpUtil.doPost(Api.notifyQueueInfo);
+      this._checkPendingPayments();
+    }
   }
 }
 

@@ -1,10 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from './common/endpoints';
 import { Global } from './common/global';
-import { _PayPageState } from './pay_page';
+import {
+  PAYMENT_CHECKING_TEXT,
+  PENDING_PAYMENTS_KEY,
+  type PendingOrder,
+  PendingPayments,
+} from './common/pending_payments';
+import { _PayPageState, PENDING_RECHECK_MS, WECHAT_RETURN_GRACE_MS } from './pay_page';
 import { setAlipayPort } from './platform/alipay';
+import { setLifecyclePort } from './platform/lifecycle';
 import { manualAlipay } from './platform/testing/alipay';
 import { fakeService, settle } from './platform/testing/fake_service';
+import { manualLifecycle } from './platform/testing/lifecycle';
+import { memoryPreferences } from './platform/testing/preferences';
 import { manualWechat } from './platform/testing/wechat';
 import { setWechatPort } from './platform/wechat';
 import { captureToasts } from './toolkit/toast';
@@ -29,6 +38,16 @@ const wxOrder = {
 let toasts: ReturnType<typeof captureToasts>;
 let alipay: ReturnType<typeof manualAlipay>;
 let wechat: ReturnType<typeof manualWechat>;
+let life: ReturnType<typeof manualLifecycle>;
+let store: ReturnType<typeof memoryPreferences>;
+let desk: PendingPayments;
+
+const stored = (): PendingOrder[] => JSON.parse(store.data.get(PENDING_PAYMENTS_KEY) ?? '[]');
+const storedIds = () => stored().map((o) => o.orderId);
+const pendingOf = (...orders: [number, 'wxpay' | 'alipay', string?][]) =>
+  JSON.stringify(
+    orders.map(([orderId, channel, uid]) => ({ orderId, channel, uid: uid ?? '2001', createdAt: 1 })),
+  );
 
 function service(overrides: Record<string, unknown> = {}) {
   return fakeService({
@@ -48,21 +67,36 @@ function open() {
   const s = new _PayPageState(
     () => paid.push('paid'),
     () => closed.push('closed'),
+    desk,
   );
   s.initState();
   return { s, paid, closed };
 }
 
+function useStore(initial: Record<string, string> = {}) {
+  store = memoryPreferences(initial);
+  desk = new PendingPayments(() => store);
+}
+
 beforeEach(() => {
   Global.resetForTest();
+  Global.loginInfo = { uid: '2001', securit: 's1' };
+  Global.user = { uid: '2001', name: '玩家一', admin: false, type: null };
   toasts = captureToasts();
   alipay = manualAlipay();
   wechat = manualWechat();
+  life = manualLifecycle();
   setAlipayPort(alipay);
   setWechatPort(wechat);
+  setLifecyclePort(life);
+  useStore();
 });
 
-afterEach(() => toasts.restore());
+afterEach(() => {
+  toasts.restore();
+  vi.useRealTimers();
+  Global.resetForTest();
+});
 
 describe('recharge screen', () => {
   it('opens with the last product selected and the balance shown only once it arrives', async () => {
@@ -107,12 +141,15 @@ describe('recharge screen', () => {
   });
 
   it.each([
-    [{ resultStatus: '9000', result: '{}', memo: '' }, ['支付成功'], true],
-    [{ resultStatus: '6001', result: '', memo: '' }, ['取消支付'], false],
-    [{ resultStatus: '4000', result: '', memo: '' }, ['支付失败：4000'], false],
-    [{ resultStatus: '6002', result: '', memo: '' }, ['支付失败：6002'], false],
-    [{ resultStatus: '9000', memo: '' }, [], false],
-  ])('Alipay result %j', async (result, expectedToasts, confirmed) => {
+    [{ resultStatus: '9000', result: '{}', memo: '' }, ['支付成功'], true, false],
+    [{ resultStatus: '6001', result: '', memo: '' }, ['取消支付'], false, false],
+    [{ resultStatus: '4000', result: '', memo: '' }, ['支付失败：4000'], false, false],
+    [{ resultStatus: '6002', result: '', memo: '' }, ['支付失败：6002'], false, false],
+    // processing, result unknown: the money may be taken; the service is asked later
+    [{ resultStatus: '8000', result: '', memo: '' }, [PAYMENT_CHECKING_TEXT], false, true],
+    [{ resultStatus: '6004', result: '', memo: '' }, [PAYMENT_CHECKING_TEXT], false, true],
+    [{ resultStatus: '9000', memo: '' }, [], false, true],
+  ])('Alipay result %j', async (result, expectedToasts, confirmed, keptPending) => {
     const svc = service();
     const { s, paid, closed } = open();
     await settle();
@@ -121,11 +158,16 @@ describe('recharge screen', () => {
     expect(svc.fieldsOf(Api.createAlipay)).toEqual([{ productCode: 'C' }]);
     expect(alipay.orders).toEqual(['app_id=1&sign=x']);
     expect(svc.paths()).not.toContain(Api.alipayCheck);
+    // kept before the SDK opened, so that a killed app still knows it
+    expect(storedIds()).toEqual([42]);
+    expect([s.paying, s.pendingCount]).toEqual([true, 0]);
     alipay.answer(result);
     await settle();
     expect(toasts.messages).toEqual(expectedToasts);
     expect(svc.fieldsOf(Api.alipayCheck)).toEqual(confirmed ? [{ orderId: '42' }] : []);
     expect(paid.length + closed.length).toBe(confirmed ? 2 : 0);
+    expect(storedIds()).toEqual(keptPending ? [42] : []);
+    expect([s.paying, s.pendingCount]).toEqual([false, keptPending ? 1 : 0]);
     s.dispose();
   });
 
@@ -139,6 +181,8 @@ describe('recharge screen', () => {
     await settle();
     expect(toasts.messages).toEqual(['订单未支付']);
     expect([paid, closed]).toEqual([[], []]);
+    // the service's answer ends the wait
+    expect(storedIds()).toEqual([]);
     s.dispose();
   });
 
@@ -152,23 +196,41 @@ describe('recharge screen', () => {
     s.dispose();
   });
 
-  it('confirms the Alipay order that was paid, even after a newer one was created', async () => {
-    let next = 50;
-    const svc = service({
-      [Api.createAlipay]: () => ({ success: true, value: { orderId: next++, orderStr: 'o' + next } }),
-    });
-    const { s } = open();
-    await settle();
-    void s._doPay();
-    await settle();
-    void s._doPay();
-    await settle();
-    expect(s.orderId).toBe(51);
-    alipay.answer({ resultStatus: '9000', result: '{}' });
-    await settle();
-    expect(svc.fieldsOf(Api.alipayCheck)).toEqual([{ orderId: '50' }]);
-    s.dispose();
-  });
+  it.each([['alipay'], ['wechat']])(
+    'a second tap while a payment is open makes no order (%s)',
+    async (kind) => {
+      let release: () => void = () => {};
+      const gate = new Promise<void>((r) => (release = r));
+      const svc = service();
+      const { s } = open();
+      await settle();
+      if (kind === 'wechat') s._setWechat(true);
+      const path = kind === 'wechat' ? Api.createWxpay : Api.createAlipay;
+      const answer = svc.answers[path] as never;
+      svc.answers[path] = (() => answer) as never;
+      // the order is slow to come (a phone network)
+      const slow = desk.add.bind(desk);
+      desk.add = async (...args) => {
+        await gate;
+        return slow(...args);
+      };
+      void s._doPay();
+      await settle();
+      expect(s.paying).toBe(true);
+      await s._doPay();
+      await s._doPay();
+      release();
+      await settle();
+      expect(svc.fieldsOf(path)).toHaveLength(1);
+      expect(alipay.orders.length + wechat.payRequests.length).toBe(1);
+      expect(s.paying).toBe(true);
+      if (kind === 'wechat') wechat.emit({ kind: 'pay', errCode: -2, errStr: null, extData: '71' });
+      else alipay.answer({ resultStatus: '6001', result: '' });
+      await settle();
+      expect(s.paying).toBe(false);
+      s.dispose();
+    },
+  );
 
   it.each([
     [0, null, ['支付成功'], true],
@@ -195,14 +257,17 @@ describe('recharge screen', () => {
         nonceStr: 'n',
         timeStamp: 1700000000,
         sign: 'S',
+        extData: '71',
       },
     ]);
+    expect([s.paying, storedIds()]).toEqual([true, [71]]);
     wechat.emit({ kind: 'auth', errCode: 0, errStr: null, code: 'x', state: 's', type: 1 });
-    wechat.emit({ kind: 'pay', errCode, errStr, extData: null });
+    wechat.emit({ kind: 'pay', errCode, errStr, extData: '71' });
     await settle();
     expect(toasts.messages).toEqual(expectedToasts);
     expect(svc.fieldsOf(Api.wxpayCheck)).toEqual(confirmed ? [{ orderId: '71' }] : []);
     expect(paid.length + closed.length).toBe(confirmed ? 2 : 0);
+    expect([s.paying, storedIds()]).toEqual([false, []]);
     s.dispose();
   });
 
@@ -233,5 +298,155 @@ describe('recharge screen', () => {
     wechat.emit({ kind: 'pay', errCode: 0, errStr: null, extData: null });
     await settle();
     expect(svc.paths()).not.toContain(Api.wxpayCheck);
+  });
+});
+
+/** Opens the WeChat sheet for a new order: the app goes to WeChat and comes back without an answer. */
+async function wechatOrderLeftOpen(s: _PayPageState): Promise<void> {
+  void s._doPay();
+  await vi.advanceTimersByTimeAsync(0);
+  life.emit('paused');
+  life.emit('resumed');
+  await vi.advanceTimersByTimeAsync(WECHAT_RETURN_GRACE_MS);
+}
+
+describe('which order a payment confirms', () => {
+  it.each([
+    ['the older', 80, ['80']],
+    ['the newer', 81, ['81']],
+    ['neither (no extra data)', null, ['80', '81']],
+  ])('two WeChat orders open, %s paid: that order is confirmed', async (_name, paidId, checked) => {
+    vi.useFakeTimers();
+    let next = 80;
+    const svc = service({
+      [Api.createWxpay]: () => ({ success: true, value: { ...wxOrder, orderId: next++ } }),
+      [Api.wxpayCheck]: () => ({ success: false, actionError: '订单未支付' }),
+    });
+    const { s, closed } = open();
+    await vi.advanceTimersByTimeAsync(0);
+    s._setWechat(true);
+    // the first recheck on return asks for 80 and hears "unpaid"; it may still be paid afterwards
+    await wechatOrderLeftOpen(s);
+    await wechatOrderLeftOpen(s);
+    expect(wechat.payRequests.map((r) => r.extData)).toEqual(['80', '81']);
+    expect(s.paying).toBe(false);
+    svc.requests.length = 0;
+    svc.answers[Api.wxpayCheck] = () => ({ success: true });
+    wechat.emit({ kind: 'pay', errCode: 0, errStr: null, extData: paidId === null ? null : String(paidId) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(
+      svc
+        .fieldsOf(Api.wxpayCheck)
+        .map((f) => f?.orderId)
+        .sort(),
+    ).toEqual(checked);
+    expect(closed).toEqual(['closed']);
+    s.dispose();
+  });
+
+  it('a response naming an order this app never made is not confirmed', async () => {
+    const svc = service();
+    const { s } = open();
+    await settle();
+    s._setWechat(true);
+    void s._doPay();
+    await settle();
+    wechat.emit({ kind: 'pay', errCode: 0, errStr: null, extData: '9999' });
+    await settle();
+    // the open order is the service's to judge; 9999 is asked for by no one
+    expect(svc.fieldsOf(Api.wxpayCheck)).toEqual([]);
+    expect([s.paying, storedIds()]).toEqual([true, [71]]);
+    s.dispose();
+  });
+
+  it('a WeChat answer after the screen closed still confirms its order', async () => {
+    const svc = service();
+    const { s, closed } = open();
+    await settle();
+    s._setWechat(true);
+    void s._doPay();
+    await settle();
+    s.dispose();
+    desk.watch();
+    wechat.emit({ kind: 'pay', errCode: 0, errStr: null, extData: '71' });
+    await settle();
+    expect(svc.fieldsOf(Api.wxpayCheck)).toEqual([{ orderId: '71' }]);
+    expect(toasts.messages).toEqual(['支付成功']);
+    expect(closed).toEqual([]);
+    expect(storedIds()).toEqual([]);
+  });
+});
+
+describe('unknown results', () => {
+  it('a confirmation lost on the network: the order is kept, shown as being confirmed, and asked again', async () => {
+    vi.useFakeTimers();
+    const svc = service();
+    const { s, paid, closed } = open();
+    await vi.advanceTimersByTimeAsync(0);
+    void s._doPay();
+    await vi.advanceTimersByTimeAsync(0);
+    const down = svc.answers;
+    delete down[Api.alipayCheck];
+    alipay.answer({ resultStatus: '9000', result: '{}' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts.messages).toEqual(['网络异常，请检查！', PAYMENT_CHECKING_TEXT]);
+    expect([paid, closed, storedIds(), s.pendingCount]).toEqual([[], [], [42], 1]);
+    down[Api.alipayCheck] = { success: true };
+    await vi.advanceTimersByTimeAsync(PENDING_RECHECK_MS - 1);
+    expect(svc.fieldsOf(Api.alipayCheck)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(svc.fieldsOf(Api.alipayCheck)).toHaveLength(2);
+    expect([paid, closed, storedIds()]).toEqual([['paid'], ['closed'], []]);
+    s.dispose();
+  });
+
+  it.each([
+    ['paid', { success: true }, ['支付成功'], true, []],
+    ['unpaid', { success: false, actionError: '订单未支付' }, [], false, []],
+    ['not reached', null, ['网络异常，请检查！'], false, [5, 6]],
+  ] as const)('a reopened screen asks for the kept orders: %s', async (_n, reply, shown, confirmed, kept) => {
+    useStore({ [PENDING_PAYMENTS_KEY]: pendingOf([5, 'alipay'], [6, 'wxpay'], [7, 'alipay', '3003']) });
+    const svc = service(reply === null ? {} : { [Api.alipayCheck]: reply, [Api.wxpayCheck]: reply });
+    if (reply === null) {
+      delete svc.answers[Api.alipayCheck];
+      delete svc.answers[Api.wxpayCheck];
+    }
+    const { s, closed } = open();
+    await settle();
+    // only the logged-in player's orders; another player's stay for that player
+    expect(svc.fieldsOf(Api.alipayCheck)).toEqual([{ orderId: '5' }]);
+    expect(svc.fieldsOf(Api.wxpayCheck)).toEqual([{ orderId: '6' }]);
+    expect([...new Set(toasts.messages)]).toEqual(shown);
+    expect(closed).toEqual(confirmed ? ['closed'] : []);
+    expect(storedIds()).toEqual([...kept, 7]);
+    expect(s.pendingCount).toBe(kept.length);
+    s.dispose();
+  });
+});
+
+describe('away from the recharge screen', () => {
+  it('start-up asks for the kept orders and tells of each confirmed; a recharge screen open asks itself', async () => {
+    useStore({ [PENDING_PAYMENTS_KEY]: pendingOf([5, 'alipay'], [6, 'wxpay']) });
+    const svc = service({ [Api.wxpayCheck]: { success: false, actionError: '订单未支付' } });
+    desk.screens = 1;
+    await desk.checkInBackground();
+    expect(svc.requests).toEqual([]);
+    desk.screens = 0;
+    await desk.checkInBackground();
+    expect(toasts.messages).toEqual(['支付成功']);
+    expect(storedIds()).toEqual([]);
+  });
+
+  it('a stored record that cannot be read is ignored', async () => {
+    useStore({ [PENDING_PAYMENTS_KEY]: '{not json' });
+    expect(await desk.mine()).toEqual([]);
+    useStore({
+      [PENDING_PAYMENTS_KEY]: JSON.stringify([
+        { orderId: 'x' },
+        null,
+        { orderId: 5, channel: 'alipay', uid: '2001', createdAt: 1 },
+      ]),
+    });
+    expect((await desk.mine()).map((o) => o.orderId)).toEqual([5]);
   });
 });

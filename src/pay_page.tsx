@@ -6,12 +6,23 @@ import {
   readAmount,
   readProducts,
   readWxpayOrder,
+  type WxpayOrder,
 } from './common/endpoints';
 import { Global } from './common/global';
 import { shown } from './common/json';
+import { logPayload } from './common/log_payload';
+import {
+  type CheckOutcome,
+  orderRef,
+  PAYMENT_CHECKING_TEXT,
+  type PendingOrder,
+  type PendingPayments,
+  pendingPayments,
+} from './common/pending_payments';
 import { HttpUtil } from './common/utils';
 import styles from './pay_page.module.css';
 import { alipay } from './platform/alipay';
+import { type AppLifecycleState, lifecycle } from './platform/lifecycle';
 import { hideSystemBars } from './platform/system_chrome';
 import { type WechatHandle, type WechatResponse, wechat, wechatUniversalLink } from './platform/wechat';
 import { PageFrame } from './setting/page_frame';
@@ -25,6 +36,14 @@ function storeName(): string {
   return Global.isIOS ? 'AppStore' : '应用商店';
 }
 
+/** After an unknown result or an unanswered confirmation, the screen asks the service again this late. */
+export const PENDING_RECHECK_MS = 10_000;
+/** Back from WeChat without its answer: the payment counts as closed after this grace. */
+export const WECHAT_RETURN_GRACE_MS = 1_500;
+
+/** Alipay statuses after which the payment may still have succeeded: processing, result unknown. */
+const alipayUnknown = new Set(['8000', '6004']);
+
 export class _PayPageState extends State {
   products: Product[] = [];
   selectedCode = '';
@@ -33,13 +52,23 @@ export class _PayPageState extends State {
   balance = -1;
   useAlipay = true;
   useWechat = false;
-  /** Id of the order created last on this screen: the one a confirmation names. */
+  /** Id of the order created last on this screen. */
   orderId = 0;
+  /** A payment is open: from the tap until its payment app has returned and its confirmation ended. */
+  paying = false;
+  /** The player's orders whose payment the service has yet to confirm or refuse. */
+  pendingCount = 0;
+  /** The order whose payment app is open (for WeChat: until its response or the app's return). */
+  private open: PendingOrder | null = null;
   private wechatHandle: WechatHandle | null = null;
+  private recheckTimer: ReturnType<typeof setTimeout> | null = null;
+  private graceTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
 
   constructor(
     private readonly onPaid: (() => void) | undefined,
     private readonly close: () => void,
+    private readonly desk: PendingPayments = pendingPayments(),
   ) {
     super();
   }
@@ -47,9 +76,20 @@ export class _PayPageState extends State {
   override initState(): void {
     super.initState();
     hideSystemBars();
+    this.desk.screens++;
+    this.own(() => {
+      this.desk.screens--;
+    });
+    this.own(this.desk.subscribe(() => void this._countPending()));
+    this.own(lifecycle().listen((state) => this._onLifecycle(state)));
+    this.own(() => {
+      if (this.recheckTimer !== null) clearTimeout(this.recheckTimer);
+      if (this.graceTimer !== null) clearTimeout(this.graceTimer);
+    });
     void this._getAccount();
     void this._getProductList();
     void this._setUpWechat();
+    void this._recheckPending();
   }
 
   async _setUpWechat(): Promise<void> {
@@ -61,7 +101,7 @@ export class _PayPageState extends State {
       console.log('wechat registerApp failed: ' + String(e));
     }
     if (!this.mounted) return;
-    this.own(handle.subscribe((r) => this._onWechatResponse(r)));
+    this.own(handle.subscribe((r) => void this._onWechatResponse(r)));
   }
 
   _getAccount(): Promise<void> {
@@ -104,8 +144,23 @@ export class _PayPageState extends State {
     });
   }
 
-  _doPay(): Promise<void> {
-    return this.useAlipay ? this._aliPay() : this._wechatPay();
+  /** One payment at a time: a tap while one is open does nothing. */
+  async _doPay(): Promise<void> {
+    if (this.paying) {
+      console.log('已有支付进行中，忽略此次点击');
+      return;
+    }
+    this.setState(() => (this.paying = true));
+    try {
+      await (this.useAlipay ? this._aliPay() : this._wechatPay());
+    } finally {
+      if (this.open?.channel !== 'wxpay') this._endPayment();
+    }
+  }
+
+  private _endPayment(): void {
+    if (this.mounted) this.setState(() => (this.paying = false));
+    else this.paying = false;
   }
 
   async _wechatPay(): Promise<void> {
@@ -114,38 +169,78 @@ export class _PayPageState extends State {
       showToast('您未安装微信,请前往' + storeName() + '下载');
       return;
     }
+    let order = null as WxpayOrder | null;
     await HttpUtil.doPost(Api.createWxpay, { productCode: this.selectedCode }, (reply) => {
-      const order = readWxpayOrder(reply.value);
+      order = readWxpayOrder(reply.value);
       this.orderId = order.orderId;
-      console.log('创建订单成功。 ' + JSON.stringify(reply.value));
-      void handle
-        .pay({
-          appId: order.appid,
-          partnerId: order.partnerid,
-          prepayId: order.prepayid,
-          packageValue: order.package,
-          nonceStr: order.noncestr,
-          timeStamp: order.timestamp,
-          sign: order.sign,
-        })
-        .then((opened) => console.log('wechat pay request sent: ' + opened))
-        .catch((e: unknown) => console.log('wechat pay request failed: ' + String(e)));
+      console.log('创建订单成功。 ' + logPayload(reply.value));
     });
+    if (!order || !this.mounted) return;
+    const o: WxpayOrder = order;
+    this.open = { orderId: o.orderId, channel: 'wxpay', uid: '', createdAt: 0 };
+    await this.desk.add(o.orderId, 'wxpay');
+    handle
+      .pay({
+        appId: o.appid,
+        partnerId: o.partnerid,
+        prepayId: o.prepayid,
+        packageValue: o.package,
+        nonceStr: o.noncestr,
+        timeStamp: o.timestamp,
+        sign: o.sign,
+        extData: orderRef(o.orderId),
+      })
+      .then((opened) => {
+        console.log('wechat pay request sent: ' + opened);
+        if (!opened) void this._wechatNotOpened(o.orderId);
+      })
+      .catch((e: unknown) => {
+        console.log('wechat pay request failed: ' + String(e));
+        void this._wechatNotOpened(o.orderId);
+      });
   }
 
-  _onWechatResponse(response: WechatResponse): void {
+  /** WeChat did not open: nothing was paid. */
+  private async _wechatNotOpened(orderId: number): Promise<void> {
+    await this.desk.remove(orderId, 'wxpay');
+    this._wechatClosed(orderId);
+  }
+
+  private _wechatClosed(orderId: number): void {
+    if (this.open?.channel !== 'wxpay' || this.open.orderId !== orderId) return;
+    this.open = null;
+    this._endPayment();
+    void this._countPending();
+  }
+
+  async _onWechatResponse(response: WechatResponse): Promise<void> {
     if (response.kind !== 'pay') return;
     const { errCode, errStr, extData } = response;
     console.log('微信支付listen errCode:' + errCode + ' ' + String(errStr) + ' extData:' + String(extData));
-    if (errCode === 0) {
-      const orderId = this.orderId;
-      console.log('微信支付成功, orderId: ' + orderId);
-      void HttpUtil.doPost(Api.wxpayCheck, { orderId }, () => this._paySuccessCallback());
-    } else if (errCode === -2) {
-      showToast('已取消支付');
-    } else {
-      console.log('微信支付失败 errCode:' + errCode + ' errStr:' + String(errStr));
-      showToast('微信支付失败，errCode:' + errCode + ' ' + (errStr ?? ''));
+    // The order the response names, which may be older than the last one created here.
+    const order = await this.desk.wechatOrderOf(response);
+    if (!order) {
+      console.log('微信支付返回的订单不是本机待确认的订单：' + String(extData));
+      // A success that names no order of ours: the service says which of this run's orders it paid.
+      if (errCode === 0 && extData === null) await this._checkEach(this.desk.wechatOrdersOfThisRun());
+      return;
+    }
+    const orderId = order.orderId;
+    try {
+      if (errCode === 0) {
+        console.log('微信支付成功, orderId: ' + orderId);
+        this._afterPayment(await this.desk.check(order));
+      } else {
+        await this.desk.remove(orderId, 'wxpay');
+        if (errCode === -2) {
+          showToast('已取消支付');
+        } else {
+          console.log('微信支付失败 errCode:' + errCode + ' errStr:' + String(errStr));
+          showToast('微信支付失败，errCode:' + errCode + ' ' + (errStr ?? ''));
+        }
+      }
+    } finally {
+      this._wechatClosed(orderId);
     }
   }
 
@@ -159,34 +254,116 @@ export class _PayPageState extends State {
     await HttpUtil.doPost(Api.createAlipay, { productCode: this.selectedCode }, (reply) => {
       order = readAlipayOrder(reply.value);
       this.orderId = order.orderId;
-      console.log('创建订单成功。 ' + JSON.stringify(reply.value));
+      console.log('创建订单成功。 ' + logPayload(reply.value));
     });
-    if (!order) return;
+    if (!order || !this.mounted) return;
     const { orderId, orderStr } = order;
+    this.open = { orderId, channel: 'alipay', uid: '', createdAt: 0 };
+    const pending = await this.desk.add(orderId, 'alipay');
     let result: Record<string, string>;
     try {
       result = await sdk.pay(orderStr);
     } catch (e) {
+      // The SDK failed without a result: whether it took the money is for the service to say.
       console.log('alipay pay failed: ' + String(e));
+      this._afterPayment({ kind: 'unknown' });
+      return;
+    } finally {
+      this.open = null;
+      void this._countPending();
+    }
+    if (!('result' in result)) {
+      console.log('alipay result without result entry: ' + String(result.resultStatus));
+      this._afterPayment({ kind: 'unknown' }, false);
       return;
     }
-    if (!('result' in result)) return;
     const status = result.resultStatus;
     if (status === '9000') {
-      console.log('支付成功：' + JSON.stringify(result));
+      console.log('支付成功：' + logPayload(result));
       // The order this payment paid, even if another one was created while the SDK was open.
-      await HttpUtil.doPost(Api.alipayCheck, { orderId }, () => this._paySuccessCallback());
-    } else if (status === '6001') {
-      showToast('取消支付');
+      this._afterPayment(await this.desk.check(pending));
+    } else if (alipayUnknown.has(status)) {
+      console.log('支付结果未知：' + status);
+      this._afterPayment({ kind: 'unknown' });
     } else {
-      showToast('支付失败：' + String(status));
+      await this.desk.remove(orderId, 'alipay');
+      if (status === '6001') showToast('取消支付');
+      else showToast('支付失败：' + String(status));
+    }
+  }
+
+  /** What the player is told once a payment app has reported success or an unknown result. */
+  private _afterPayment(outcome: CheckOutcome, tell = true): void {
+    if (outcome.kind === 'paid') {
+      this._paySuccessCallback();
+    } else if (outcome.kind === 'unpaid') {
+      showToast(outcome.actionError);
+    } else {
+      if (tell) showToast(PAYMENT_CHECKING_TEXT);
+      this._scheduleRecheck();
+    }
+  }
+
+  /** Asks for the player's unconfirmed orders; one the service confirms closes the screen as paid. */
+  async _recheckPending(): Promise<void> {
+    if (!this.mounted || !Global.isLogined) return;
+    let unanswered = false;
+    for (const [, outcome] of await this.desk.checkMine((o) => this._isOpen(o))) {
+      if (outcome.kind === 'paid') this._paySuccessCallback();
+      else if (outcome.kind === 'unknown') unanswered = true;
+    }
+    await this._countPending();
+    if (unanswered) this._scheduleRecheck();
+  }
+
+  private async _checkEach(orders: PendingOrder[]): Promise<void> {
+    const outcomes = await Promise.all(orders.map((o) => this.desk.check(o)));
+    const refusal = outcomes.find((o) => o.kind === 'unpaid');
+    if (outcomes.some((o) => o.kind === 'paid')) this._paySuccessCallback();
+    else if (refusal?.kind === 'unpaid') showToast(refusal.actionError);
+    for (const o of orders) this._wechatClosed(o.orderId);
+  }
+
+  private _scheduleRecheck(): void {
+    if (!this.mounted || this.recheckTimer !== null) return;
+    this.recheckTimer = setTimeout(() => {
+      this.recheckTimer = null;
+      void this._recheckPending();
+    }, PENDING_RECHECK_MS);
+  }
+
+  private _isOpen(o: PendingOrder): boolean {
+    return this.open !== null && o.orderId === this.open.orderId && o.channel === this.open.channel;
+  }
+
+  private async _countPending(): Promise<void> {
+    const n = (await this.desk.mine()).filter((o) => !this._isOpen(o)).length;
+    if (this.mounted && n !== this.pendingCount) this.setState(() => (this.pendingCount = n));
+  }
+
+  _onLifecycle(state: AppLifecycleState): void {
+    if (state !== 'resumed' || !this.mounted) return;
+    const open = this.open?.channel === 'wxpay' ? this.open.orderId : null;
+    if (open !== null) {
+      if (this.graceTimer !== null) return;
+      // Back from WeChat: its answer normally comes with the return; without one the payment is over
+      // for this screen, and the order waits for the service like any other.
+      this.graceTimer = setTimeout(() => {
+        this.graceTimer = null;
+        this._wechatClosed(open);
+        void this._recheckPending();
+      }, WECHAT_RETURN_GRACE_MS);
+    } else {
+      void this._recheckPending();
     }
   }
 
   _paySuccessCallback(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.onPaid?.();
     showToast('支付成功');
-    this.close();
+    if (this.mounted) this.close();
   }
 
   get balanceText(): string | null {
@@ -239,8 +416,13 @@ export function PayPage({ onPaid }: { onPaid?: () => void }) {
         </div>
       </div>
       <div className={styles.footer}>
-        <button type="button" className={styles.pay} onClick={() => void s._doPay()}>
-          去充值
+        {s.pendingCount > 0 && (
+          <span className={styles.pending} role="status">
+            {PAYMENT_CHECKING_TEXT}
+          </span>
+        )}
+        <button type="button" className={styles.pay} disabled={s.paying} onClick={() => void s._doPay()}>
+          {s.paying ? '支付中…' : '去充值'}
         </button>
       </div>
     </PageFrame>

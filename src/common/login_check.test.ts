@@ -10,6 +10,7 @@ let requests: HttpPostRequest[];
 let toasts: ReturnType<typeof captureToasts>;
 let lost: ReturnType<typeof vi.fn<() => void>>;
 let unregister: () => void;
+let store: ReturnType<typeof memoryPreferences>;
 
 function answer(reply: () => Promise<{ status: number; body: string }>): void {
   setHttpPort({
@@ -29,7 +30,8 @@ beforeEach(() => {
   Global.checkLogined = true;
   Global.loginInfo = { uid: '2001', securit: 's1' };
   Global.user = { uid: '2001', name: '玩家一', admin: false, type: null };
-  setPreferencesPort(memoryPreferences({ uid: '2001', securit: 's1', name: '玩家一', admin: 'false' }));
+  store = memoryPreferences({ uid: '2001', securit: 's1', name: '玩家一', admin: 'false' });
+  setPreferencesPort(store);
   vi.spyOn(console, 'log').mockImplementation(() => {});
   lost = vi.fn<() => void>();
   unregister = onLoginLost(lost);
@@ -54,6 +56,8 @@ describe('recheckLogin', () => {
     expect(Global.user !== undefined).toBe(kept);
     expect(lost).toHaveBeenCalledTimes(lostCalls);
     expect(toasts.messages).toEqual([]);
+    await vi.waitFor(() => expect(store.data.has('securit')).toBe(kept));
+    expect(store.data.has('uid')).toBe(kept);
   });
 
   it('keeps the login when the service cannot be reached, and says so', async () => {

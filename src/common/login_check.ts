@@ -4,6 +4,9 @@ import { Global, type LoginValidation } from './global';
 // elsewhere. The login is then validated once more; when it is gone, the app shell takes the player to the
 // login screen through the handler it registered (common/ knows no screen).
 
+/** The service's refusal of a request whose login it does not accept. */
+export const LOGIN_REQUIRED = '请先登录';
+
 let loginLostHandler: (() => void) | null = null;
 let running: Promise<LoginValidation> | null = null;
 
@@ -17,7 +20,8 @@ export function onLoginLost(handler: () => void): () => void {
 
 /**
  * Validates the login in memory once more. Calls that come while one runs share its answer. When the
- * service refuses the login, it is forgotten in memory and the login-lost handler runs (once per login).
+ * service refuses the login, it is forgotten in memory and in the store, and the login-lost handler runs
+ * (once per login).
  */
 export function recheckLogin(): Promise<LoginValidation> {
   if (!Global.loginInfo) return Promise.resolve('gone');
@@ -25,7 +29,11 @@ export function recheckLogin(): Promise<LoginValidation> {
     try {
       console.log('重新验证登录信息 ...');
       const result = await Global._validateLogin();
-      if (result === 'gone') loginLostHandler?.();
+      if (result === 'gone') {
+        // a revoked login's secret is of no use to keep
+        await Global.doLogout();
+        loginLostHandler?.();
+      }
       return result;
     } finally {
       running = null;

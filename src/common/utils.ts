@@ -1,7 +1,9 @@
 import { http, loginCookies } from '../platform/http';
 import { showToast } from '../toolkit/toast';
+import { Api } from './endpoints';
 import { Global } from './global';
 import { type JsonObject, parseObject } from './json';
+import { LOGIN_REQUIRED, recheckLogin } from './login_check';
 
 export type FormValue = string | number | null | undefined;
 export type FormData_ = Record<string, FormValue>;
@@ -68,6 +70,7 @@ export class HttpUtil {
         successCallback?.(typed);
       } else {
         console.log('http 返回错误：' + String(typed.actionError));
+        if (typed.actionError === LOGIN_REQUIRED && path !== Api.checkLogin) void recheckLogin();
         if (failCallback) {
           failCallback(typed);
         } else {

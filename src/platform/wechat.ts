@@ -12,7 +12,10 @@ export interface WechatAuthRequest {
   nonAutomatic: false;
 }
 
-/** Values one to one from the create-order reply (appid, partnerid, prepayid, package, noncestr, timestamp, sign). */
+/**
+ * Values one to one from the create-order reply (appid, partnerid, prepayid, package, noncestr,
+ * timestamp, sign), and the extra data that the payment response carries back: the order it pays.
+ */
 export interface WechatPayRequest {
   appId: string;
   partnerId: string;
@@ -21,6 +24,7 @@ export interface WechatPayRequest {
   nonceStr: string;
   timeStamp: number;
   sign: string;
+  extData: string;
 }
 
 export interface WechatAuthResponse {

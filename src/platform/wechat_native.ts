@@ -8,7 +8,11 @@ import { ResponseHub } from './wechat_hub';
 //   registerApp({appId, universalLink?})           WXApi.registerApp; resolves when done
 //   isInstalled() -> {value: boolean}              WXApi.isWXAppInstalled
 //   sendAuth({scope, state, nonAutomatic}) -> {value: boolean}
-//   pay({appId, partnerId, prepayId, packageValue, nonceStr, timeStamp, sign}) -> {value: boolean}
+//   pay({appId, partnerId, prepayId, packageValue, nonceStr, timeStamp, sign, extData}) -> {value: boolean}
+//                                                  the response's extData is the request's: Android's
+//                                                  PayReq.extData comes back in PayResp.extData; on iOS,
+//                                                  whose PayReq has none, the plugin keeps it with the
+//                                                  request it sent and puts it on that request's PayResp
 //   openCustomerServiceChat({corpId, url})         WXOpenCustomerServiceReq
 //   event "response": {kind: "auth"|"pay"|other, errCode: int, errStr?, code?, state?, type?, extData?}
 // ---------------------------------------------------------------------------------------------------

@@ -54,8 +54,8 @@ describe('browser WeChat sandbox', () => {
     );
   });
 
-  it('approved payment goes through the sandbox and reaches handlers of every handle', async () => {
-    const calls = fakeArena(null);
+  it('approved payment goes through the sandbox, carries its extra data back, and reaches handlers of every handle', async () => {
+    const calls = fakeArena({ orderId: 71, extData: '71' });
     setSandboxSheetHandler(async () => ({ value: 'approve', input: '' }));
     const port = sandboxWechat('http://127.0.0.1:1');
     const other = port.create();
@@ -71,12 +71,13 @@ describe('browser WeChat sandbox', () => {
       nonceStr: 'n',
       timeStamp: 1,
       sign: 's',
+      extData: '71',
     });
-    expect(await reply).toEqual({ kind: 'pay', errCode: 0, errStr: null, extData: null });
+    expect(await reply).toEqual({ kind: 'pay', errCode: 0, errStr: null, extData: '71' });
     expect(seen).toHaveLength(1);
     expect(calls[0]).toEqual({
       url: 'http://127.0.0.1:1/sandbox/wechat/pay',
-      body: { prepayid: 'wx-prepay-1' },
+      body: { prepayid: 'wx-prepay-1', extData: '71' },
     });
     off();
   });

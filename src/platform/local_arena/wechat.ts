@@ -48,18 +48,19 @@ export function sandboxWechat(httpHost: string = serviceBases(settings.serviceHo
   async function payOrder(request: WechatPayRequest): Promise<void> {
     const choice = await showSandboxSheet<PayChoice>({
       title: '微信支付',
-      detail: 'prepayId ' + request.prepayId,
+      detail: 'prepayId ' + request.prepayId + ' · extData ' + request.extData,
       choices: [
         { text: '确认支付', value: 'approve' },
         { text: '取消', value: 'cancel' },
         { text: '支付失败', value: 'fail' },
       ],
     });
-    const base = { kind: 'pay' as const, extData: null };
+    // WeChat hands the request's extra data back with its response, whatever the outcome.
+    const base = { kind: 'pay' as const, extData: request.extData };
     if (choice === 'cancel') return later({ ...base, errCode: -2, errStr: '用户取消' });
     if (choice === 'fail') return later({ ...base, errCode: -1, errStr: '支付失败' });
     try {
-      await postSandbox(httpHost, 'wechat/pay', { prepayid: request.prepayId });
+      await postSandbox(httpHost, 'wechat/pay', { prepayid: request.prepayId, extData: request.extData });
       later({ ...base, errCode: 0, errStr: null });
     } catch (e) {
       later({ ...base, errCode: -1, errStr: e instanceof Error ? e.message : String(e) });

@@ -1,0 +1,21 @@
+// Payloads that carry secrets of a session (an SDP with its ICE passwords, a signed payment order) are
+// written to the log whole only in a development build; a release build logs what they are and their
+// size.
+
+/** Vite's development server; every built bundle (release, local arena, tests) is not one. */
+export const fullPayloadLogs: boolean = import.meta.env.DEV === true;
+
+function kindOf(value: unknown): string {
+  if (typeof value === 'string') return 'text';
+  if (Array.isArray(value)) return 'list';
+  if (value === null) return 'null';
+  if (typeof value === 'object') return 'object{' + Object.keys(value).join(',') + '}';
+  return typeof value;
+}
+
+/** The payload as log text: whole in a development build, else its kind (and keys) and size. */
+export function logPayload(value: unknown, kind?: string, full: boolean = fullPayloadLogs): string {
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  if (full) return text;
+  return `[${kind ?? kindOf(value)}, ${new TextEncoder().encode(text).length} bytes]`;
+}
