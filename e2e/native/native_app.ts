@@ -1,0 +1,134 @@
+// The app as a phone runs it: the build a phone gets (no local-arena doubles, the service host fixed at
+// build time), served from the shell's local origin, with Capacitor's bridge wired to the doubles of the
+// native side in this process.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { extname, join, normalize, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import type { Arena } from '../harness.ts';
+import { LOCAL_URL, NativeBridge, type NativePlatform } from './bridge.ts';
+import { createPluginDoubles, type DoubleOptions, pressBack } from './plugins_double.ts';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const builds = new Map<string, Promise<string>>();
+
+/** The phone build for a service at `serviceHost`, built once per host into e2e/out/. */
+export function nativeBuild(serviceHost: string): Promise<string> {
+  let p = builds.get(serviceHost);
+  if (!p) {
+    const outDir = join(ROOT, 'e2e', 'out', 'native-' + serviceHost.replace(/[^a-z0-9]/gi, '_'));
+    p = (async () => {
+      await mkdir(outDir, { recursive: true });
+      const saved = { host: process.env.VITE_SERVICE_HOST, arena: process.env.VITE_LOCAL_ARENA };
+      process.env.VITE_SERVICE_HOST = serviceHost;
+      delete process.env.VITE_LOCAL_ARENA;
+      try {
+        await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+      } finally {
+        if (saved.host === undefined) delete process.env.VITE_SERVICE_HOST;
+        else process.env.VITE_SERVICE_HOST = saved.host;
+        if (saved.arena !== undefined) process.env.VITE_LOCAL_ARENA = saved.arena;
+      }
+      return outDir;
+    })();
+    builds.set(serviceHost, p);
+  }
+  return p;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+};
+
+/** WebViewLocalServer: files of the bundle at the local origin, index.html for any other path. */
+async function serveBundle(context: BrowserContext, dir: string): Promise<void> {
+  await context.route(LOCAL_URL + '/**', async (route) => {
+    const url = new URL(route.request().url());
+    let path = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
+    if (path === '/' || !existsSync(join(dir, path))) path = '/index.html';
+    const file = join(dir, path);
+    await route.fulfill({
+      status: 200,
+      body: readFileSync(file),
+      headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' },
+    });
+  });
+}
+
+export interface NativeApp {
+  context: BrowserContext;
+  page: Page;
+  bridge: NativeBridge;
+  doubles: ReturnType<typeof createPluginDoubles>;
+  logs: string[];
+  errors: string[];
+  /** The Android back key. */
+  back(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface NativeAppOptions extends Partial<DoubleOptions> {
+  /** Preferences the shell already holds (a stored login, consent). */
+  preferences?: Record<string, string>;
+  /** Set switches before the page loads. */
+  before?(bridge: NativeBridge, doubles: ReturnType<typeof createPluginDoubles>): void;
+}
+
+/** Opens the phone build in a phone-sized context, Android unless `platform` says iOS. */
+export async function openNativeApp(
+  browser: Browser,
+  arena: Arena,
+  options: NativeAppOptions = {},
+): Promise<NativeApp> {
+  const platform: NativePlatform = options.platform ?? 'android';
+  const dir = await nativeBuild(`127.0.0.1:${arena.port}`);
+  const context = await browser.newContext({
+    viewport: { width: 844, height: 390 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+  await context.grantPermissions(['camera', 'microphone'], { origin: LOCAL_URL });
+  const doubles = createPluginDoubles({ ...options, platform });
+  for (const [k, v] of Object.entries(options.preferences ?? {})) doubles.state.preferences.set(k, v);
+  const bridge = new NativeBridge(platform, doubles.plugins);
+  options.before?.(bridge, doubles);
+  await bridge.attach(context);
+  await serveBundle(context, dir);
+  const page = await context.newPage();
+  const logs: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(LOCAL_URL + '/');
+  return {
+    context,
+    page,
+    bridge,
+    doubles,
+    logs,
+    errors,
+    async back() {
+      const canGoBack = await page.evaluate(
+        () =>
+          (window as unknown as { navigation?: { canGoBack: boolean } }).navigation?.canGoBack ??
+          history.length > 1,
+      );
+      if (bridge.hasListener('App', 'backButton')) await pressBack(bridge, canGoBack);
+      else if (canGoBack) await page.goBack();
+    },
+    close: () => context.close(),
+  };
+}
