@@ -1,16 +1,7 @@
-import { type PermissionState, registerPlugin } from '@capacitor/core';
+import type { PermissionState } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type { NotificationPermissionPort, NotificationStatus } from './notification_permission';
-
-/**
- * Native side of the settings opener: a Capacitor plugin named "AppSettings" with one method,
- * `open()`, that starts the system settings page of this app (Android: the intent
- * `Settings.ACTION_APPLICATION_DETAILS_SETTINGS` with `package:<applicationId>`; iOS:
- * `UIApplication.openSettingsURLString`) and resolves once the page has been started.
- */
-export interface AppSettingsPlugin {
-  open(): Promise<void>;
-}
 
 /**
  * Capacitor reports `denied` before any request only when the system no longer shows its prompt (the
@@ -25,8 +16,6 @@ export function statusFromCapacitor(
   return after === 'granted' ? 'granted' : 'denied';
 }
 
-let appSettings: AppSettingsPlugin | null = null;
-
 export const capacitorNotificationPermission: NotificationPermissionPort = {
   async request() {
     const before = (await PushNotifications.checkPermissions()).receive;
@@ -34,8 +23,12 @@ export const capacitorNotificationPermission: NotificationPermissionPort = {
     const after = (await PushNotifications.requestPermissions()).receive;
     return statusFromCapacitor(before, after);
   },
+  /** capacitor-native-settings: the app's details page on Android, the app's settings page on iOS. */
   async openAppSettings() {
-    appSettings ??= registerPlugin<AppSettingsPlugin>('AppSettings');
-    await appSettings.open();
+    const { status } = await NativeSettings.open({
+      optionAndroid: AndroidSettings.ApplicationDetails,
+      optionIOS: IOSSettings.App,
+    });
+    if (!status) throw new Error('the settings page did not open');
   },
 };

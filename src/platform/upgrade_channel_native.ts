@@ -1,60 +1,90 @@
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
 import { registerPlugin } from '@capacitor/core';
+import { Device } from '@capacitor/device';
 import { FileTransfer } from '@capacitor/file-transfer';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileOpener } from '@capacitor-community/file-opener';
+import { type AppMarketPlugin, PLUGINS } from './plugins';
 import type { DownloadProgress, NativeCallHandler, UpgradeChannel, UpgradeMethod } from './upgrade_channel';
 
-// ---------------------------------------------------------------------------------------------------
-// Native side: the app's native project registers a plugin "AppUpgrade" (the channel
-// com.ovalyn/appUpgrade) that meets this contract:
-//   getDeviceBrand()                 -> {value: string}        the phone maker's brand (Build.BRAND)
-//   getAppInfo()                     -> {packageName: string, versionName: string, versionCode: int|null}
-//   getInstalledMarket()             -> {value: string[]}      package names of installed app markets
-//   getApkDownloadPath()             -> {value: string}        a writable folder (no trailing "/")
-//   installByPath({path})            -> {}                     hands the file to the system installer
-//   installFromMarket({marketPackage}) -> {}                   opens the app's page in that market
-//   toAppStore({id})                 -> {}                     opens the App Store page (iOS)
-//   event "nativeCall": {method: string, arguments?: any}     calls from the native side
-// The package itself is downloaded by @capacitor/file-transfer into the folder the plugin names.
-// ---------------------------------------------------------------------------------------------------
+// Native side of the channel com.ovalyn/appUpgrade, served by plugins:
+//   getDeviceBrand      Device.getInfo().manufacturer
+//   getAppInfo          App.getInfo(): id, version, build (the version code where it is a whole number)
+//   getInstalledMarket  AppLauncher.canOpenUrl with each known market's package name (Android)
+//   getApkDownloadPath  the app's cache folder, Filesystem.getUri (a file:// address)
+//   installByPath       FileOpener.open with the package type: the system installer (Android)
+//   installFromMarket   the app's own AppMarket.showDetails: this app's page in that market (Android)
+//   toAppStore          AppLauncher.openUrl with the App Store page (iOS)
+// and the package is downloaded by FileTransfer. None of these pieces calls the app, so the handler of
+// native calls is never called.
 
-interface AppUpgradePlugin {
-  getDeviceBrand(): Promise<{ value: string }>;
-  getAppInfo(): Promise<Record<string, unknown>>;
-  getInstalledMarket(): Promise<{ value: string[] }>;
-  getApkDownloadPath(): Promise<{ value: string }>;
-  installByPath(args: { path: string }): Promise<void>;
-  installFromMarket(args: { marketPackage: string }): Promise<void>;
-  toAppStore(args: { id: string }): Promise<void>;
-  addListener(
-    event: 'nativeCall',
-    listener: (call: { method: string; arguments?: unknown }) => void,
-  ): Promise<{ remove(): Promise<void> }>;
+/** The app markets the upgrade service may name; the Android manifest's <queries> lists the same. */
+export const KNOWN_MARKETS = [
+  'com.xiaomi.market',
+  'com.huawei.appmarket',
+  'com.hihonor.appmarket',
+  'com.heytap.market',
+  'com.oppo.market',
+  'com.bbk.appstore',
+  'com.tencent.android.qqdownloader',
+  'com.qihoo.appstore',
+  'com.baidu.appsearch',
+  'com.meizu.mstore',
+  'com.sec.android.app.samsungapps',
+  'com.android.vending',
+] as const;
+
+export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
+
+export function appStoreUrl(id: string): string {
+  return 'itms-apps://apps.apple.com/app/id' + encodeURIComponent(id);
+}
+
+/** App.getInfo's build as the version code: an integer, or null where the build is not one. */
+export function versionCode(build: string): number | null {
+  return /^\d{1,9}$/.test(build) ? Number(build) : null;
 }
 
 export function capacitorUpgradeChannel(): UpgradeChannel {
-  const plugin = registerPlugin<AppUpgradePlugin>('AppUpgrade');
+  const market = registerPlugin<AppMarketPlugin>(PLUGINS.appMarket.name);
   const channel = {
-    setCallHandler(handler: NativeCallHandler) {
-      const h = plugin.addListener('nativeCall', (c) =>
-        handler({ method: c.method, arguments: c.arguments }),
-      );
-      return () => void h.then((x) => x.remove());
+    setCallHandler(_handler: NativeCallHandler) {
+      return () => {};
     },
     async invoke(method: UpgradeMethod, args?: Record<string, string>): Promise<unknown> {
       switch (method) {
         case 'getDeviceBrand':
-          return (await plugin.getDeviceBrand()).value;
-        case 'getAppInfo':
-          return plugin.getAppInfo();
-        case 'getInstalledMarket':
-          return (await plugin.getInstalledMarket()).value;
-        case 'getApkDownloadPath':
-          return (await plugin.getApkDownloadPath()).value;
+          return (await Device.getInfo()).manufacturer;
+        case 'getAppInfo': {
+          const info = await App.getInfo();
+          return { packageName: info.id, versionName: info.version, versionCode: versionCode(info.build) };
+        }
+        case 'getInstalledMarket': {
+          const found = await Promise.all(
+            KNOWN_MARKETS.map(async (pkg) =>
+              (await AppLauncher.canOpenUrl({ url: pkg })).value ? pkg : null,
+            ),
+          );
+          return found.filter((p): p is (typeof KNOWN_MARKETS)[number] => p !== null);
+        }
+        case 'getApkDownloadPath': {
+          const { uri } = await Filesystem.getUri({ path: '', directory: Directory.Cache });
+          return uri.replace(/\/+$/, '');
+        }
         case 'installByPath':
-          return plugin.installByPath({ path: args?.path ?? '' });
+          return FileOpener.open({
+            filePath: args?.path ?? '',
+            contentType: APK_MIME_TYPE,
+            openWithDefault: true,
+          });
         case 'installFromMarket':
-          return plugin.installFromMarket({ marketPackage: args?.marketPackage ?? '' });
-        case 'toAppStore':
-          return plugin.toAppStore({ id: args?.id ?? '' });
+          return market.showDetails({ marketPackage: args?.marketPackage ?? '' });
+        case 'toAppStore': {
+          const { completed } = await AppLauncher.openUrl({ url: appStoreUrl(args?.id ?? '') });
+          if (!completed) throw new Error('the App Store page did not open');
+          return undefined;
+        }
       }
     },
     async download(url: string, path: string, onProgress: (p: DownloadProgress) => void) {

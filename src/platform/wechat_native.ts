@@ -1,102 +1,98 @@
-import { registerPlugin } from '@capacitor/core';
-import type { WechatAuthRequest, WechatPayRequest, WechatPort, WechatResponse } from './wechat';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { CapacitorWechatPlugin } from '@capgo/capacitor-wechat';
+import { PLUGINS, type WechatServicePlugin } from './plugins';
+import {
+  type WechatAuthResponse,
+  type WechatPayResponse,
+  type WechatPort,
+  wechatUniversalLink,
+} from './wechat';
 import { ResponseHub } from './wechat_hub';
 
-// ---------------------------------------------------------------------------------------------------
-// Native side. No registry package provides it; the app's native project registers a plugin "Wechat"
-// on the official WeChat OpenSDK that meets this contract:
-//   registerApp({appId, universalLink?})           WXApi.registerApp; resolves when done
-//   isInstalled() -> {value: boolean}              WXApi.isWXAppInstalled
-//   sendAuth({scope, state, nonAutomatic}) -> {value: boolean}
-//   pay({appId, partnerId, prepayId, packageValue, nonceStr, timeStamp, sign, extData}) -> {value: boolean}
-//                                                  the response's extData is the request's: Android's
-//                                                  PayReq.extData comes back in PayResp.extData; on iOS,
-//                                                  whose PayReq has none, the plugin keeps it with the
-//                                                  request it sent and puts it on that request's PayResp
-//   openCustomerServiceChat({corpId, url})         WXOpenCustomerServiceReq
-//   event "response": {kind: "auth"|"pay"|other, errCode: int, errStr?, code?, state?, type?, extData?}
-// ---------------------------------------------------------------------------------------------------
+// Native side: @capgo/capacitor-wechat on the WeChat OpenSDK for registration, the installed check,
+// authorisation and payment, and the app's own plugin "WechatService" for the customer-service chat,
+// which that package lacks.
+//
+// The package answers each request with its promise instead of an event: it resolves with the
+// authorisation code (or nothing, for a payment) when WeChat reports success and rejects otherwise,
+// with the WeChat error code as the error's code on Android and only a description on iOS. Here each
+// settled request becomes the response the app's handlers expect; a payment's response carries the
+// extra data of the request it answers, as WeChat's PayResp does.
 
-interface NativeWechatEvent {
-  kind: string;
-  errCode: number;
-  errStr?: string | null;
-  code?: string | null;
-  state?: string | null;
-  type?: number | null;
-  extData?: string | null;
+/** SendAuth.Resp's type in the WeChat SDK. */
+const AUTH_RESPONSE_TYPE = 1;
+
+/** WeChat's error code of a rejected request: the code where the native side gives it, else read from its text. */
+export function wechatErrCode(error: unknown): number {
+  const e = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof e.code === 'string' && /^-?\d+$/.test(e.code)) return Number(e.code);
+  if (typeof e.code === 'number' && Number.isInteger(e.code)) return e.code;
+  const message = typeof e.message === 'string' ? e.message : String(error);
+  const returned = /error code (-?\d+)/i.exec(message);
+  if (returned) return Number(returned[1]);
+  if (/cancel/i.test(message)) return -2;
+  if (/authorization denied/i.test(message)) return -4;
+  if (/failed to send|send request failed/i.test(message)) return -3;
+  return -1;
 }
 
-interface WechatPlugin {
-  registerApp(options: { appId: string; universalLink?: string }): Promise<void>;
-  isInstalled(): Promise<{ value: boolean }>;
-  sendAuth(options: WechatAuthRequest): Promise<{ value: boolean }>;
-  pay(options: WechatPayRequest): Promise<{ value: boolean }>;
-  openCustomerServiceChat(options: { corpId: string; url: string }): Promise<void>;
-  addListener(
-    event: 'response',
-    listener: (e: NativeWechatEvent) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-}
-
-/** Reads a native event into a typed response; other kinds (share, launch) give null. */
-export function readWechatEvent(e: NativeWechatEvent): WechatResponse | null {
-  const errStr = typeof e.errStr === 'string' ? e.errStr : null;
-  if (e.kind === 'auth') {
-    return {
-      kind: 'auth',
-      errCode: e.errCode,
-      errStr,
-      code: typeof e.code === 'string' ? e.code : null,
-      state: typeof e.state === 'string' ? e.state : null,
-      type: typeof e.type === 'number' ? e.type : null,
-    };
-  }
-  if (e.kind === 'pay') {
-    return {
-      kind: 'pay',
-      errCode: e.errCode,
-      errStr,
-      extData: typeof e.extData === 'string' ? e.extData : null,
-    };
-  }
-  console.log('wechat response of another kind: ' + e.kind);
-  return null;
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
 }
 
 export function capacitorWechat(): WechatPort {
-  const plugin = registerPlugin<WechatPlugin>('Wechat');
+  const plugin = registerPlugin<CapacitorWechatPlugin>(PLUGINS.wechat.name);
+  const service = registerPlugin<WechatServicePlugin>(PLUGINS.wechatService.name);
   const hub = new ResponseHub();
-  let listening = false;
-  const ensureListening = () => {
-    if (listening) return;
-    listening = true;
-    void plugin.addListener('response', (e) => {
-      const r = readWechatEvent(e);
-      if (r) hub.emit(r);
-    });
-  };
   return {
-    create: () => ({
-      async registerApp({ appId, universalLink }) {
-        await plugin.registerApp(universalLink ? { appId, universalLink } : { appId });
-      },
-      async isInstalled() {
-        return (await plugin.isInstalled()).value;
-      },
-      async sendAuth(request) {
-        return (await plugin.sendAuth(request)).value;
-      },
-      async pay(request) {
-        return (await plugin.pay(request)).value;
-      },
-      async openCustomerServiceChat(options) {
-        await plugin.openCustomerServiceChat(options);
-      },
-      subscribe(handler) {
-        ensureListening();
-        return hub.subscribe(handler);
-      },
-    }),
+    create: () => {
+      let appId = '';
+      return {
+        async registerApp(options) {
+          appId = options.appId;
+          // The iOS SDK cannot register without a universal link; Android takes none.
+          const universalLink =
+            options.universalLink ?? (Capacitor.getPlatform() === 'ios' ? wechatUniversalLink() : null);
+          await plugin.initialize(universalLink ? { appId, universalLink } : { appId });
+        },
+        async isInstalled() {
+          return (await plugin.isInstalled()).installed;
+        },
+        async sendAuth(request) {
+          const answer = (r: Omit<WechatAuthResponse, 'kind' | 'type'>) =>
+            hub.emit({ kind: 'auth', type: AUTH_RESPONSE_TYPE, ...r });
+          plugin.auth({ scope: request.scope, state: request.state }).then(
+            (r) => answer({ errCode: 0, errStr: null, code: r.code, state: r.state || request.state }),
+            (e: unknown) =>
+              answer({ errCode: wechatErrCode(e), errStr: errorText(e), code: null, state: request.state }),
+          );
+          return true;
+        },
+        async pay(request) {
+          if (appId && request.appId !== appId)
+            console.log('wechat pay: the order names app ' + request.appId);
+          const answer = (r: Omit<WechatPayResponse, 'kind' | 'extData'>) =>
+            hub.emit({ kind: 'pay', extData: request.extData, ...r });
+          plugin
+            .sendPaymentRequest({
+              partnerId: request.partnerId,
+              prepayId: request.prepayId,
+              nonceStr: request.nonceStr,
+              timeStamp: String(request.timeStamp),
+              package: request.packageValue,
+              sign: request.sign,
+            })
+            .then(
+              () => answer({ errCode: 0, errStr: null }),
+              (e: unknown) => answer({ errCode: wechatErrCode(e), errStr: errorText(e) }),
+            );
+          return true;
+        },
+        async openCustomerServiceChat({ corpId, url }) {
+          await service.openCustomerServiceChat({ appId, corpId, url });
+        },
+        subscribe: (handler) => hub.subscribe(handler),
+      };
+    },
   };
 }
