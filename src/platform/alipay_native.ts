@@ -1,9 +1,10 @@
 import { registerPlugin } from '@capacitor/core';
 import type { AlipayPort, AlipayResult } from './alipay';
+import { PLUGINS } from './plugins';
 
 // ---------------------------------------------------------------------------------------------------
-// Native side. No registry package provides it; the app's native project registers a plugin "Alipay"
-// on the official Alipay SDK (com.alipay.sdk.app.PayTask on Android, AlipaySDK on iOS) that meets this
+// Native side. No registry package provides it; the app's own plugin "Alipay" (android/, ios/), written
+// on the official Alipay SDK (com.alipay.sdk.app.PayTask on Android, AlipaySDK on iOS), meets this
 // contract:
 //   isInstalled() -> {value: boolean}   Android: the package com.eg.android.AlipayGphone is installed;
 //                                       iOS: canOpenURL("alipay://")
@@ -28,7 +29,7 @@ export function readAlipayResult(raw: Record<string, unknown>): AlipayResult {
 }
 
 export function capacitorAlipay(): AlipayPort {
-  const plugin = registerPlugin<AlipayPlugin>('Alipay');
+  const plugin = registerPlugin<AlipayPlugin>(PLUGINS.alipay.name);
   return {
     async isInstalled() {
       return (await plugin.isInstalled()).value;

@@ -1,10 +1,12 @@
 import { registerPlugin } from '@capacitor/core';
 import { settings } from '../settings';
+import { PLUGINS } from './plugins';
 import type { NotificationChannel, PushCallbacks, PushMap, PushPort, PushResult } from './push';
 
 // ---------------------------------------------------------------------------------------------------
-// Native side: the app's native project registers a plugin "AliyunPush" on the Alibaba Cloud push
-// SDK (credentials from the build settings pushAppKey / pushAppSecret) that meets this contract:
+// Native side: the app's own plugin "AliyunPush" (android/, ios/) on the Alibaba Cloud push SDK, with
+// the credentials of the build settings pushAppKey / pushAppSecret (Android reads them from its
+// manifest, filled by the Gradle build), meets this contract:
 //   createAndroidChannel({id, name, importance, description, enableLights, enableVibration,
 //                         vibrationPattern})                  -> {}
 //   initPush({appKey, appSecret})                             -> {code: string, errorMsg?: string}
@@ -40,7 +42,7 @@ const CALLBACK_NAMES: (keyof PushCallbacks)[] = [
 ];
 
 export function capacitorPush(): PushPort {
-  const plugin = registerPlugin<AliyunPushPlugin>('AliyunPush');
+  const plugin = registerPlugin<AliyunPushPlugin>(PLUGINS.aliyunPush.name);
   return {
     createAndroidChannel: (c) => plugin.createAndroidChannel(c),
     addMessageReceiver(callbacks) {
