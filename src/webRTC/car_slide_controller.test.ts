@@ -1,23 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CarSlideControllerStatus, carMotion } from './car_slide_controller';
+import { CarMotion, CarSlideControllerStatus } from './car_slide_controller';
 import { ControlDriver, recordingConnection, SCREEN, setUpControls } from './control_driver.test_util';
 
 const C = { x: 120, y: 200 };
 
-function sliders() {
+function sliders(motion = new CarMotion()) {
   const conn = recordingConnection();
-  const gas = new CarSlideControllerStatus(conn, false, () => SCREEN);
-  const turn = new CarSlideControllerStatus(conn, true, () => SCREEN);
+  const gas = new CarSlideControllerStatus(conn, false, motion, () => SCREEN);
+  const turn = new CarSlideControllerStatus(conn, true, motion, () => SCREEN);
   gas.initState();
   turn.initState();
   return { conn, gas, turn, gasDrive: new ControlDriver(gas), turnDrive: new ControlDriver(turn) };
 }
 
-beforeEach(() => {
-  setUpControls();
-  carMotion.gas = 0;
-  carMotion.turn = 0;
-});
+beforeEach(() => setUpControls());
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -31,7 +27,7 @@ describe('CarSlideControllerStatus', () => {
     ['200 down', 200, -70],
     ['32.5 up', -32.5, 50],
     ['10 down', 10, -10],
-  ])('gas %s sends gas %i', (_name, dy, expected) => {
+  ])('gas %s (dy %i) sends gas %i', (_name, dy, expected) => {
     const { conn, gasDrive } = sliders();
     gasDrive.down(C.x, C.y).move(C.x + 40, C.y + dy);
     expect(conn.sent).toEqual([
@@ -62,19 +58,137 @@ describe('CarSlideControllerStatus', () => {
     expect(conn.sent.at(-1)?.command).toEqual({ gas: 0, turn: 0 });
   });
 
-  it('repeats the command as it was first sent, and nothing after release', () => {
+  it('repeats the pair as it is now, and nothing after release', () => {
     const { conn, gasDrive, turnDrive } = sliders();
     gasDrive.down(C.x, C.y).move(C.x, C.y - 65);
     turnDrive.down(500, 200).move(565, 200);
     gasDrive.wait(700);
-    const repeats = conn.sent.filter((s, i) => i > 0 && s.at > conn.sent[0].at);
-    // the gas slider repeats {100, 0}: the pair as it went out, not the turn set since
-    expect(repeats.some((s) => s.command.gas === 100 && s.command.turn === 0)).toBe(true);
+    const repeats = conn.sent.slice(2);
+    expect(repeats.length).toBeGreaterThan(2);
+    expect(repeats.every((s) => s.command.gas === 100 && s.command.turn === 100)).toBe(true);
     gasDrive.up();
     turnDrive.up();
     const n = conn.sent.length;
     gasDrive.wait(2000);
     expect(conn.sent).toHaveLength(n);
+  });
+
+  it('a new pair starts at 0, 0 whatever another drive left', () => {
+    const old = new CarMotion();
+    sliders(old)
+      .gasDrive.down(C.x, C.y)
+      .move(C.x, C.y - 65);
+    const { conn, turnDrive } = sliders();
+    turnDrive.down(500, 200).move(530, 200);
+    expect(conn.sent.map((s) => s.command)).toEqual([{ gas: 0, turn: 46 }]);
+  });
+
+  // Steps: G/T for the gas / turn slider; "+" down at C, "=n" a move by n along the slider's axis (up or
+  // right positive), "-" up, "x" cancel; "w n" waits n ms. `holds` is the pair the fingers hold after
+  // the step; the vehicle must have it within one 100 ms window, and keep it while nothing changes.
+  it.each<[string, [string, [number, number]][]]>([
+    [
+      'turn held, gas lifted: the turn repeats never bring the gas back',
+      [
+        ['G+', [0, 0]],
+        ['G=65', [100, 0]],
+        ['T+', [100, 0]],
+        ['T=40', [100, 62]],
+        ['w 300', [100, 62]],
+        ['G-', [0, 62]],
+        ['w 1200', [0, 62]],
+        ['T-', [0, 0]],
+      ],
+    ],
+    [
+      'both held and moving: the turn never flips back to an older value',
+      [
+        ['G+', [0, 0]],
+        ['G=65', [100, 0]],
+        ['T+', [100, 0]],
+        ['T=33', [100, 51]],
+        ['w 250', [100, 51]],
+        ['T=-20', [100, -31]],
+        ['w 250', [100, -31]],
+        ['G=-65', [-70, -31]],
+        ['w 500', [-70, -31]],
+        ['T-', [-70, 0]],
+        ['G-', [0, 0]],
+      ],
+    ],
+    [
+      'a release right after a move still goes out',
+      [
+        ['T+', [0, 0]],
+        ['T=65', [0, 100]],
+        ['G+', [0, 100]],
+        ['G=30', [46, 100]],
+        ['T-', [46, 0]],
+        ['G-', [0, 0]],
+      ],
+    ],
+    [
+      'gas released inside its window, turn moved inside its own',
+      [
+        ['G+', [0, 0]],
+        ['T+', [0, 0]],
+        ['G=65', [100, 0]],
+        ['T=20', [100, 31]],
+        ['w 20', [100, 31]],
+        ['G-', [0, 31]],
+        ['T=40', [0, 62]],
+        ['w 30', [0, 62]],
+        ['Tx', [0, 0]],
+      ],
+    ],
+    [
+      'the turn lifted first, then the gas, then pressed again',
+      [
+        ['G+', [0, 0]],
+        ['G=-10', [-10, 0]],
+        ['T+', [-10, 0]],
+        ['T=-65', [-10, -100]],
+        ['T-', [-10, 0]],
+        ['w 400', [-10, 0]],
+        ['G-', [0, 0]],
+        ['T+', [0, 0]],
+        ['T=10', [0, 15]],
+        ['T-', [0, 0]],
+      ],
+    ],
+  ])('%s', (_name, steps) => {
+    const { conn, gasDrive, turnDrive } = sliders();
+    const origin = { G: { x: C.x, y: C.y }, T: { x: 500, y: 200 } };
+    const vehicle = () => {
+      const last = conn.sent.at(-1)?.command;
+      return last ? [last.gas, last.turn] : [0, 0];
+    };
+    for (const [step, holds] of steps) {
+      if (step.startsWith('w ')) {
+        // the vehicle keeps the held pair through every repeat
+        for (let t = 0; t < Number(step.slice(2)); t += 50) {
+          gasDrive.wait(50);
+          expect(vehicle(), `${step} +${t}`).toEqual(holds);
+        }
+        continue;
+      }
+      const which = step[0] as 'G' | 'T';
+      const d = which === 'G' ? gasDrive : turnDrive;
+      const o = origin[which];
+      const op = step.slice(1);
+      if (op === '+') d.down(o.x, o.y);
+      else if (op === '-') d.up(o.x, o.y);
+      else if (op === 'x') d.cancel(o.x, o.y);
+      else {
+        const n = Number(op.slice(1));
+        if (which === 'G') d.move(o.x + 3, o.y - n);
+        else d.move(o.x + n, o.y + 3);
+      }
+      d.wait(100);
+      expect(vehicle(), step).toEqual(holds);
+    }
+    gasDrive.wait(2000);
+    expect(vehicle()).toEqual([0, 0]);
   });
 
   it('does not send a release within 100 ms of the previous zero-gas send', () => {

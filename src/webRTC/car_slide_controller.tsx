@@ -13,19 +13,40 @@ import {
 } from './joystick';
 import { JoystickView } from './joystick_view';
 
-/** The one gas / turn pair of the application: each slider writes its own value and sends both. */
-export const carMotion = { gas: 0, turn: 0 };
+export interface CarPair {
+  gas: number;
+  turn: number;
+}
 
-/** The pair that last went out, from either slider. */
-let lastCarCommand: { gas: number; turn: number } | null = null;
+/**
+ * The gas / turn pair of one car drive, shared by its two sliders: each slider writes its own value and
+ * sends both. A drive starts at 0, 0, whatever the previous one left.
+ */
+export class CarMotion implements CarPair {
+  gas = 0;
+  turn = 0;
+  /** The pair that last went out, from either slider. */
+  lastSent: CarPair | null = null;
+
+  get pair(): CarPair {
+    return { gas: this.gas, turn: this.turn };
+  }
+
+  /** The vehicle was last told something other than the pair as it is now. */
+  get unsent(): boolean {
+    const last = this.lastSent;
+    return last === null || last.gas !== this.gas || last.turn !== this.turn;
+  }
+}
 
 /** A floating one-axis slider: vertical for the gas, horizontal for the turn. */
-export class CarSlideControllerStatus extends FloatingControlStatus<{ gas: number; turn: number }> {
+export class CarSlideControllerStatus extends FloatingControlStatus<CarPair> {
   readonly R = 90;
 
   constructor(
     public webRTC: CarControlConnection,
     readonly isTurn: boolean,
+    readonly motion: CarMotion,
     private readonly screen: () => ScreenSize = screenSize,
   ) {
     super();
@@ -64,13 +85,14 @@ export class CarSlideControllerStatus extends FloatingControlStatus<{ gas: numbe
       console.log('新坐标 left:' + cx.toFixed(2) + ' top:' + cy.toFixed(2));
     }
     const p = Math.min(100, roundHalfAway((d * 100) / reach));
+    const m = this.motion;
     if (this.isTurn) {
-      carMotion.turn = x < this.origin.x ? -p : p;
+      m.turn = x < this.origin.x ? -p + 0 : p;
     } else {
       // Reverse is scaled to at most −70.
-      carMotion.gas = y > this.origin.y ? Math.trunc(-p * 0.7) + 0 : p;
+      m.gas = y > this.origin.y ? Math.trunc(-p * 0.7) + 0 : p;
     }
-    console.log('speed: ' + carMotion.gas + ' turn: ' + carMotion.turn);
+    console.log('speed: ' + m.gas + ' turn: ' + m.turn);
     this.doMove();
     this.setState(() => {
       this.knobLeft = cx - 25;
@@ -79,33 +101,37 @@ export class CarSlideControllerStatus extends FloatingControlStatus<{ gas: numbe
   }
 
   doMove(): void {
-    carMotion.gas = clamp(carMotion.gas, -100, 100);
-    carMotion.turn = clamp(carMotion.turn, -100, 100);
+    const m = this.motion;
+    m.gas = clamp(m.gas, -100, 100);
+    m.turn = clamp(m.turn, -100, 100);
     const now = Util.currentTimeMillis();
+    // A release goes out even inside its window when the vehicle was last told something else: dropping
+    // it would leave the car running on the previous pair, and no repeat follows a release.
+    const urgent = this.releasing && m.unsent;
     // Only the gas decides the window: a turn with zero gas goes through the stop window.
-    if (carMotion.gas !== 0) {
-      if (now - this.lastMoveSendTime < 100) {
+    if (m.gas !== 0) {
+      if (now - this.lastMoveSendTime < 100 && !urgent) {
         this.dropped(this.lastMoveSendTime + 100 - now);
         return;
       }
       console.log('发送频率：' + (now - this.lastMoveSendTime));
       this.lastMoveSendTime = now;
     } else {
-      // A release still goes out inside the window when the vehicle was last told something else;
-      // dropping it would leave the car running on the previous pair.
-      const changed =
-        lastCarCommand === null || lastCarCommand.gas !== 0 || lastCarCommand.turn !== carMotion.turn;
-      if (now - this.lastStopSendTime < 100 && !(this.releasing && changed)) {
+      if (now - this.lastStopSendTime < 100 && !urgent) {
         this.dropped(this.lastStopSendTime + 100 - now);
         return;
       }
       this.lastStopSendTime = now;
     }
+    console.log('send command, speed: ' + m.gas + ' turn: ' + m.turn);
+    this.send();
+  }
+
+  private send(): void {
     this.cancelTrailing();
-    console.log('send command, speed: ' + carMotion.gas + ' turn: ' + carMotion.turn);
-    const command = { gas: carMotion.gas, turn: carMotion.turn };
+    const command = this.motion.pair;
     this.lastCommand = command;
-    lastCarCommand = command;
+    this.motion.lastSent = command;
     this.webRTC.dataChannelSender?.sendCommand(command);
   }
 
@@ -118,13 +144,14 @@ export class CarSlideControllerStatus extends FloatingControlStatus<{ gas: numbe
     if (!this.isPressed || this.releasing) return;
     this.trailing = this.setTimer(() => {
       this.trailing = null;
-      if (!this.isPressed) return;
-      const last = lastCarCommand;
-      if (last && last.gas === carMotion.gas && last.turn === carMotion.turn) return;
-      this.doMove();
+      if (this.isPressed && this.motion.unsent) this.doMove();
     }, wait);
   }
 
+  /**
+   * While the finger rests, the pair is sent again as it is now: the other slider may have moved or been
+   * released since this one last sent, and a repeat must never bring back what a release took away.
+   */
   protected onRepeatTick(): void {
     if (!this.isPressed || !this.lastCommand) return;
     const now = Util.currentTimeMillis();
@@ -132,8 +159,7 @@ export class CarSlideControllerStatus extends FloatingControlStatus<{ gas: numbe
     if (elapsed < 200 || elapsed > 1000) return;
     console.log('按下状态下消息补发。。。time:' + elapsed);
     this.lastMoveSendTime = now;
-    lastCarCommand = this.lastCommand;
-    this.webRTC.dataChannelSender?.sendCommand(this.lastCommand);
+    this.send();
   }
 }
 
@@ -145,10 +171,10 @@ export function CarSlideController({
 }: {
   webRTC: CarControlConnection;
   isTurn: boolean;
-  /** Given by a caller that also feeds the slider from the keyboard; otherwise the slider makes its own. */
-  status?: CarSlideControllerStatus;
+  /** Created by the drive screen, which gives both sliders one pair and feeds them from the keyboard. */
+  status: CarSlideControllerStatus;
 }) {
-  const s = useStateObject(() => status ?? new CarSlideControllerStatus(webRTC, isTurn));
+  const s = useStateObject(() => status);
   useLayoutEffect(() => {
     s.webRTC = webRTC;
   }, [s, webRTC]);

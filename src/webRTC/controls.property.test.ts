@@ -2,12 +2,13 @@
 // DataChannelSender, with a fake data channel at the boundary.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CarSlideControllerStatus, carMotion } from './car_slide_controller';
+import type { State } from '../toolkit/state';
 import { ControlDriver, SCREEN, setUpControls } from './control_driver.test_util';
+import { DriveControlSet } from './drive_controls';
 import { DriveType } from './drive_type';
-import { FireButtonStatus } from './fire_button';
+import type { FireButtonStatus } from './fire_button';
+import type { ControlInput } from './joystick';
 import { TankSteeringWheelStatus } from './tank_steering_whell';
-import { TankTurretGunStatus } from './tank_turret_gun';
 import { DataChannelSender, WebRtcConnect } from './webRTC_connect';
 
 interface Wire {
@@ -31,42 +32,218 @@ function connection(driveType: DriveType) {
 
 type Op =
   | { kind: 'down' | 'move'; control: number; x: number; y: number }
-  | { kind: 'up' | 'cancel'; control: number }
+  | { kind: 'up' | 'cancel' | 'unmount' | 'remount'; control: number }
   | { kind: 'wait'; ms: number }
-  | { kind: 'fire' };
+  | { kind: 'fire' }
+  | { kind: 'cover' | 'control'; on: boolean };
+
+// fast-check's doubles crowd around 0; whole pixels spread over the screen, with a few fractions
+const coordinate = fc.oneof(
+  { weight: 4, arbitrary: fc.integer({ min: -300, max: 700 }) },
+  { weight: 1, arbitrary: fc.double({ min: -300, max: 700, noNaN: true }) },
+);
 
 const ops = (controls: number) =>
   fc.array(
     fc.oneof(
-      fc.record({
-        kind: fc.constantFrom<'down' | 'move'>('down', 'move', 'move', 'move'),
-        control: fc.nat(controls - 1),
-        x: fc.double({ min: -300, max: 700, noNaN: true }),
-        y: fc.double({ min: -300, max: 700, noNaN: true }),
-      }),
-      fc.record({ kind: fc.constantFrom<'up' | 'cancel'>('up', 'cancel'), control: fc.nat(controls - 1) }),
-      fc.record({ kind: fc.constant<'wait'>('wait'), ms: fc.integer({ min: 0, max: 1200 }) }),
-      fc.record({ kind: fc.constant<'fire'>('fire') }),
+      {
+        weight: 6,
+        arbitrary: fc.record({
+          kind: fc.constantFrom<'down' | 'move'>('down', 'move', 'move', 'move'),
+          control: fc.nat(controls - 1),
+          x: coordinate,
+          y: coordinate,
+        }),
+      },
+      {
+        weight: 2,
+        arbitrary: fc.record({
+          kind: fc.constantFrom<'up' | 'cancel'>('up', 'cancel'),
+          control: fc.nat(controls - 1),
+        }),
+      },
+      {
+        weight: 4,
+        arbitrary: fc.record({ kind: fc.constant<'wait'>('wait'), ms: fc.integer({ min: 0, max: 1200 }) }),
+      },
+      { weight: 1, arbitrary: fc.record({ kind: fc.constant<'fire'>('fire') }) },
+      {
+        weight: 1,
+        arbitrary: fc.record({
+          kind: fc.constantFrom<'unmount' | 'remount'>('unmount', 'remount'),
+          control: fc.nat(controls),
+        }),
+      },
+      {
+        weight: 1,
+        // mostly uncovered and in control, so that the fingers have time to drive
+        arbitrary: fc.oneof(
+          fc.record({ kind: fc.constant<'cover'>('cover'), on: fc.constantFrom(true, false, false) }),
+          fc.record({ kind: fc.constant<'control'>('control'), on: fc.constantFrom(false, true, true) }),
+        ),
+      },
     ),
-    { maxLength: 60 },
+    { maxLength: 60, size: 'max' },
   );
 
-function play(drivers: ControlDriver[], list: Op[], fire?: FireButtonStatus): void {
-  for (const op of list) {
-    if (op.kind === 'wait') drivers[0].wait(op.ms);
-    else if (op.kind === 'fire') fire?.doFire();
-    else if (op.kind === 'down' || op.kind === 'move') {
-      const d = drivers[op.control];
-      // a move without a finger down never reaches a control (the pointer area follows its own pointer)
-      if (op.kind === 'down' || d.control.isPressed) d[op.kind](op.x, op.y);
-    } else drivers[op.control][op.kind]();
+/**
+ * One drive's controls as the drive screen holds them: covered by dialogs, control withdrawn (the tank
+ * controls then unmount) and given back, single controls unmounted and mounted again.
+ */
+class Rig {
+  readonly conn: WebRtcConnect;
+  readonly wire: Wire[];
+  readonly set: DriveControlSet;
+  /** Pointer controls (wheel, turret, or gas, turn), then the fire button for a tank. */
+  readonly parts: (ControlInput & State)[];
+  readonly mountable: State[];
+  readonly fire: FireButtonStatus | null;
+
+  constructor(readonly driveType: DriveType) {
+    const { conn, wire } = connection(driveType);
+    this.conn = conn;
+    this.wire = wire;
+    this.set = new DriveControlSet(
+      conn,
+      driveType,
+      true,
+      () => {},
+      () => SCREEN,
+    );
+    const tank = driveType === DriveType.tank;
+    this.parts = tank
+      ? [this.set.tankSteeringWheel, this.set.tankTurretGun]
+      : [this.set.carGas, this.set.carTurn];
+    this.fire = tank ? this.set.fireButton : null;
+    this.mountable = this.fire ? [...this.parts, this.fire] : this.parts;
+    for (const s of this.mountable) s.initState();
   }
-  for (const d of drivers) d.up();
-  drivers[0].wait(3000);
+
+  /** The test's own account of the fingers: on a control's pointer area (which keeps following its
+   * pointer whatever the control does), and whether that finger should still drive the vehicle. */
+  readonly pointer = [false, false];
+  readonly live = [false, false];
+
+  get fingerDown(): boolean {
+    return this.live.some(Boolean);
+  }
+
+  get firing(): boolean {
+    return this.fire?.isFiring ?? false;
+  }
+
+  private lift(i: number): void {
+    this.pointer[i] = false;
+    this.live[i] = false;
+  }
+
+  apply(op: Op, d: ControlDriver[]): void {
+    const tank = this.driveType === DriveType.tank;
+    switch (op.kind) {
+      case 'wait':
+        d[0].wait(op.ms);
+        return;
+      case 'fire':
+        if (this.fire?.mounted) this.fire.doFire();
+        return;
+      case 'cover':
+        this.set.setCovered(op.on);
+        if (op.on) this.live.fill(false);
+        return;
+      case 'control':
+        // as the drive screen does: the controls first, then the channel's permission, then the layout
+        this.set.setControl(op.on);
+        this.conn.hasControlPermission = op.on;
+        if (!op.on) this.live.fill(false);
+        if (tank)
+          for (const [i, s] of this.mountable.entries()) {
+            if (!op.on) {
+              s.dispose();
+              if (i < this.parts.length) this.lift(i);
+            } else if (!s.mounted) s.initState();
+          }
+        return;
+      case 'unmount':
+        this.mountable[op.control]?.dispose();
+        if (op.control < this.parts.length) this.lift(op.control);
+        return;
+      case 'remount': {
+        const s = this.mountable[op.control];
+        if (s && !s.mounted && (!tank || this.conn.hasControlPermission)) s.initState();
+        return;
+      }
+    }
+    const i = op.control;
+    // an unmounted control gets no events; a pointer area follows the first finger down until it lifts
+    if (!this.parts[i].mounted) return;
+    if (op.kind === 'down') {
+      if (this.pointer[i]) return;
+      this.pointer[i] = true;
+      this.live[i] = this.set.active;
+      d[i].down(op.x, op.y);
+    } else if (op.kind === 'move') {
+      if (this.pointer[i]) d[i].move(op.x, op.y);
+    } else if (this.pointer[i]) {
+      this.lift(i);
+      d[i][op.kind]();
+    }
+  }
+
+  liftAll(d: ControlDriver[]): void {
+    for (let i = 0; i < d.length; i++) if (this.pointer[i]) this.apply({ kind: 'up', control: i }, d);
+  }
+
+  dispose(): void {
+    for (const s of this.mountable) s.dispose();
+  }
 }
 
 const int = (v: unknown, lo: number, hi: number) =>
   Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
+
+/** What the vehicle obeys now: the last motion it got (tank: tracks and turret; car: the pair). */
+function obeyed(wire: Wire[]): Record<string, unknown> | undefined {
+  return wire.findLast((w) => !('fire' in w.message.value))?.message.value;
+}
+
+function isStill(v: Record<string, unknown> | undefined, firing = false): boolean {
+  if (!v) return true;
+  if ('gas' in v) return v.gas === 0 && v.turn === 0;
+  return v.left === 0 && v.right === 0 && v.turret === 0 && (firing || v.gunShake === false);
+}
+
+/**
+ * Plays the sequence and checks, step by step, what a vehicle that obeys its last command forever
+ * would do: with no finger down it is still, and after the stop nothing more is sent (bar the gun shake
+ * of a shot under way, which never moves it and ends with the shake off).
+ */
+function playChecked(rig: Rig, list: Op[]): void {
+  const d = rig.parts.map((p) => new ControlDriver(p));
+  const check = (op: Op | 'end') => {
+    if (rig.fingerDown) return;
+    expect(isStill(obeyed(rig.wire), rig.firing), JSON.stringify(op)).toBe(true);
+  };
+  for (const op of list) {
+    const quiet = op.kind === 'wait' && !rig.fingerDown;
+    const firing = rig.firing;
+    const before = rig.wire.length;
+    rig.apply(op, d);
+    if (quiet) {
+      const during = rig.wire.slice(before).filter((w) => !('fire' in w.message.value));
+      if (!firing) expect(during, 'sent with no finger down').toEqual([]);
+      for (const w of during) expect(isStill(w.message.value, true)).toBe(true);
+    }
+    check(op);
+  }
+  rig.liftAll(d);
+  const firing = rig.firing;
+  const settled = rig.wire.length;
+  d[0]?.wait(3000);
+  check('end');
+  const after = rig.wire.slice(settled).filter((w) => !('fire' in w.message.value));
+  if (!firing) expect(after, 'sent after the stop').toEqual([]);
+  for (const w of after) expect(isStill(w.message.value, true)).toBe(true);
+}
 
 beforeEach(() => setUpControls());
 afterEach(() => {
@@ -74,15 +251,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('drive controls under random pointer sequences', () => {
-  it('tank: well-formed payloads in range, one unforced motion payload per 100 ms, a stop at the end', () => {
+describe('drive controls under random pointer sequences, dialogs, control changes and unmounts', () => {
+  it('tank: well-formed payloads in range, one unforced motion payload per 100 ms, still with no finger down', () => {
     fc.assert(
       fc.property(ops(2), (list) => {
-        const { conn, wire } = connection(DriveType.tank);
-        const wheel = new TankSteeringWheelStatus(conn, () => SCREEN);
-        const turret = new TankTurretGunStatus(conn, () => SCREEN);
-        const fire = new FireButtonStatus(conn, () => {});
-        for (const s of [wheel, turret, fire]) s.initState();
+        const rig = new Rig(DriveType.tank);
+        const { conn, wire } = rig;
         const unforced: number[] = [];
         const send = conn.tankCommand.send.bind(conn.tankCommand);
         const limit = conn.tankCommand;
@@ -91,8 +265,8 @@ describe('drive controls under random pointer sequences', () => {
           send(type, command, force);
           if (!force && limit.lastSendTime !== before) unforced.push(Date.now());
         };
-        play([new ControlDriver(wheel), new ControlDriver(turret)], list, fire);
-        for (const s of [wheel, turret, fire]) s.dispose();
+        playChecked(rig, list);
+        rig.dispose();
 
         for (const { message } of wire) {
           expect(message.type).toBe('command');
@@ -111,10 +285,15 @@ describe('drive controls under random pointer sequences', () => {
           expect(unforced[i] - unforced[i - 1]).toBeGreaterThanOrEqual(100);
         const motions = wire.filter((w) => !('fire' in w.message.value));
         if (motions.length > 0) {
-          expect(motions.at(-1)?.message.value).toMatchObject({ left: 0, right: 0, turret: 0 });
+          expect(motions.at(-1)?.message.value).toMatchObject({
+            left: 0,
+            right: 0,
+            turret: 0,
+            gunShake: false,
+          });
         }
       }),
-      { numRuns: 150 },
+      { numRuns: 300 },
     );
   });
 
@@ -147,28 +326,37 @@ describe('drive controls under random pointer sequences', () => {
     );
   });
 
-  it('car: well-formed pairs in range and a zero pair at the end', () => {
+  it('car: well-formed pairs in range, what the fingers hold within one window, still with no finger down', () => {
     fc.assert(
       fc.property(ops(2), (list) => {
-        carMotion.gas = 0;
-        carMotion.turn = 0;
-        const { conn, wire } = connection(DriveType.car);
-        const gas = new CarSlideControllerStatus(conn, false, () => SCREEN);
-        const turn = new CarSlideControllerStatus(conn, true, () => SCREEN);
-        gas.initState();
-        turn.initState();
-        play([new ControlDriver(gas), new ControlDriver(turn)], list);
-        gas.dispose();
-        turn.dispose();
-        for (const { message } of wire) {
+        const rig = new Rig(DriveType.car);
+        // after every step that is followed by a window, the vehicle has the pair the fingers hold
+        const spaced = list.flatMap((op): Op[] => [op, { kind: 'wait', ms: 100 }]);
+        const d = rig.parts.map((p) => new ControlDriver(p));
+        for (const op of spaced) {
+          rig.apply(op, d);
+          if (op.kind !== 'wait') continue;
+          const holds = {
+            gas: rig.live[0] ? rig.set.carMotion.gas : 0,
+            turn: rig.live[1] ? rig.set.carMotion.turn : 0,
+          };
+          expect(rig.set.carMotion.pair).toEqual(holds);
+          // without control nothing reaches the vehicle, and the stops went out before it was withdrawn
+          if (rig.conn.hasControlPermission) expect(obeyed(rig.wire) ?? { gas: 0, turn: 0 }).toEqual(holds);
+          else expect(isStill(obeyed(rig.wire))).toBe(true);
+        }
+        rig.dispose();
+        const again = new Rig(DriveType.car);
+        playChecked(again, list);
+        again.dispose();
+        for (const { message } of [...rig.wire, ...again.wire]) {
           expect(message).toMatchObject({ type: 'command', subType: 'car' });
           expect(Object.keys(message.value)).toEqual(['gas', 'turn']);
           expect(int(message.value.gas, -70, 100) && int(message.value.turn, -100, 100)).toBe(true);
         }
-        expect(carMotion).toEqual({ gas: 0, turn: 0 });
-        if (wire.length > 0) expect(wire.at(-1)?.message.value).toEqual({ gas: 0, turn: 0 });
+        expect(again.set.carMotion.pair).toEqual({ gas: 0, turn: 0 });
       }),
-      { numRuns: 150 },
+      { numRuns: 300 },
     );
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CarSlideControllerStatus } from './car_slide_controller';
+import { CarMotion, CarSlideControllerStatus } from './car_slide_controller';
 import { recordingConnection, SCREEN, setUpControls } from './control_driver.test_util';
 import { FireButtonStatus } from './fire_button';
 import type { ControlInput } from './joystick';
@@ -22,8 +22,9 @@ async function allControls(gameCount: number) {
   const wheel = new TankSteeringWheelStatus(conn, () => SCREEN);
   const turret = new TankTurretGunStatus(conn, () => SCREEN);
   const fire = new FireButtonStatus(conn, () => {});
-  const gas = new CarSlideControllerStatus(conn, false, () => SCREEN);
-  const turn = new CarSlideControllerStatus(conn, true, () => SCREEN);
+  const motion = new CarMotion();
+  const gas = new CarSlideControllerStatus(conn, false, motion, () => SCREEN);
+  const turn = new CarSlideControllerStatus(conn, true, motion, () => SCREEN);
   const input = new KeyboardGamepadInput({ wheel, turret, fire, gas, turn }, target, source);
   const all = [wheel, turret, fire, gas, turn, input];
   for (const s of all) s.initState();

@@ -79,7 +79,9 @@ beforeEach(() => {
 });
 
 describe('drive game events', () => {
-  it.each<[string, unknown, Partial<DriveGameHost>, string[]]>([
+  const watcher = { hasControlPermission: false };
+  const forged = { lifes: 0, fires: 9, hits: 9, destroys: 9, electric: 1, times: 9, driverName: 'x' };
+  it.each<[string, unknown, Partial<DriveGameHost>, string[], Partial<DriveGameHost>?]>([
     ['hid', 'e1', { hits: 1 }, ['hit(5)']],
     ['hidNewer', 'e1', {}, ['hitNewer']],
     ['hidDeader', 'e1', {}, ['hitDeader']],
@@ -90,11 +92,14 @@ describe('drive game events', () => {
     ['electric', 4.5, { electric: 0 }, []],
     ['controlPermission', false, { hasControlPermission: false }, []],
     ['controlPermission', 'no', { hasControlPermission: true }, []],
-    ['fire', null, { fires: 1 }, ['fired']],
-    ['setRunningData', { lifes: 'x' }, { lifes: 5 }, []],
+    // the main client's own shots and figures come from nobody else
+    ['fire', null, { fires: 0 }, []],
+    ['fire', null, { fires: 1 }, ['fired'], watcher],
+    ['setRunningData', forged, { lifes: 5, fires: 0, hits: 0, electric: 0, driverName: '玩家一' }, []],
+    ['setRunningData', { lifes: 'x' }, { lifes: 5 }, [], watcher],
     ['unknown', 1, { lifes: 5, hits: 0 }, []],
-  ])('"%s" with %j', async (subType, value, after, effects) => {
-    const { h } = host();
+  ])('"%s" with %j', async (subType, value, after, effects, overrides = {}) => {
+    const { h } = host(overrides);
     const fx = recordingEffects();
     new DriveGameEvents(h, fx.effects)._onCommandCallback(message(subType, value));
     await Promise.resolve();
@@ -138,7 +143,7 @@ describe('drive game events', () => {
     vi.useFakeTimers();
     try {
       const data = { lifes: 2, fires: 7, hits: 3, destroys: 1, electric: 50, times: 90, driverName: '司机' };
-      const running = host();
+      const running = host({ hasControlPermission: false });
       new DriveGameEvents(running.h, recordingEffects().effects)._onCommandCallback(
         message('setRunningData', data),
       );

@@ -26,6 +26,8 @@ export interface DriveGameHost {
   leaveRoom(): Promise<void>;
   /** The driver's figures have arrived (its elapsed time with them). */
   runningDataArrived?(): void;
+  /** The drive's controls, told of a change of control before the channel is. */
+  readonly controls?: { setControl(has: boolean): void };
 }
 
 /**
@@ -90,10 +92,13 @@ export class DriveGameEvents {
           this._onGetRunningData(message.sessionId);
           break;
         case 'setRunningData':
-          this._onSetRunningData(readRunningData(value));
+          // Only the main client sends running data, and a client with control is the main client.
+          if (this.s.hasControlPermission) console.log('有控制权限，忽略其他客户端的运行数据');
+          else this._onSetRunningData(readRunningData(value));
           break;
         case 'fire':
-          this._onCommandFire();
+          if (this.s.hasControlPermission) console.log('有控制权限，忽略其他客户端的开炮');
+          else this._onCommandFire();
           break;
         default:
           console.log('undefined command subtype:' + clip(String(message.subType)));
@@ -150,6 +155,8 @@ export class DriveGameEvents {
   }
 
   _onControlPermission(granted: boolean): void {
+    // The controls end their presses while the channel still takes their stops.
+    this.s.controls?.setControl(granted);
     this.s.setState(() => {
       this.s.hasControlPermission = granted;
       if (!granted) showToast('驾驶权限已被收回');

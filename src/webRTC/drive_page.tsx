@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { CountUpPanel } from '../common/count_panels';
 import { Global } from '../common/global';
 import { isNative } from '../platform/runtime';
@@ -69,18 +70,15 @@ export function DrivePage({
   const s = useStateObject(
     () => new _DrivePageState({ code, driveType, running }, { close: () => route.pop() }),
   );
+  // Anything pushed above the drive (a dialog, the drive settings) covers it, synchronously with the push.
+  useEffect(() => {
+    const check = () => s.setCovered(Navigator.top?.id !== route.id);
+    check();
+    return Navigator.subscribe(check);
+  }, [s, route]);
   const stat = s.report.statText();
   const tank = s.isTank;
-  const driving = s.hasControlPermission && s.mounted;
-  useKeyboardGamepad(
-    tank
-      ? driving
-        ? { wheel: s.tankSteeringWheel, turret: s.tankTurretGun, fire: s.fireButton }
-        : {}
-      : s.mounted
-        ? { gas: s.carGas, turn: s.carTurn }
-        : {},
-  );
+  useKeyboardGamepad(s.mounted ? s.controls.keyboardTargets() : {});
   return (
     <div className={styles.root} data-testid="drive-page">
       <video ref={s.videoRenderer.attach} style={VIDEO_STYLE} data-testid="drive-video" />

@@ -124,7 +124,7 @@ async function openDrive(opts: { driveType?: DriveType; running?: boolean } = {}
   );
   s.initState();
   await flush();
-  const ws = sockets[0];
+  const ws = sockets[sockets.length - 1];
   ws.open();
   const peer = engine.peer;
   return { s, ws, peer, channel: () => peer.channel! };
@@ -401,8 +401,9 @@ describe('game events', () => {
       '{"key":"message","type":"command","subType":"setRunningData","sessionId":"watcher-7","value":{"lifes":5,"fires":0,"hits":1,"destroys":0,"electric":55,"times":0,"driverName":"玩家一"}}',
     );
     s._onFireCallback();
+    // the main client counts its own shots; a "fire" from anyone else is not its own
     command(ws, 'fire', null, 'MAIN');
-    expect(s.fires).toBe(2);
+    expect(s.fires).toBe(1);
     expect(ws.messages).toContainEqual({
       key: 'message',
       type: 'command',
@@ -426,6 +427,82 @@ describe('game events', () => {
     expect(played).toEqual(
       expect.arrayContaining(['sounds/hitTank.wav', 'sounds/hitNewer.wav', 'sounds/hitDeader.wav']),
     );
+    s.dispose();
+  });
+});
+
+describe('the driver against the other clients of the room', () => {
+  const figures = (s: _DrivePageState) => [s.lifes, s.fires, s.hits, s.destroys, s.electric, s.driverName];
+
+  it.each([
+    [
+      'setRunningData',
+      { lifes: 0, fires: 9, hits: 9, destroys: 9, electric: 1, times: 999, driverName: 'x' },
+    ],
+    ['fire', null],
+  ])('a driver ignores "%s" from another client; a watcher takes it', async (subType, value) => {
+    const driver = await openDrive();
+    command(driver.ws, subType, value, 'other-session');
+    expect(figures(driver.s)).toEqual([5, 0, 0, 0, 77, '玩家一']);
+    expect(driver.s.leaving).toBe(false);
+    driver.s.dispose();
+    const watcher = await openDrive({ running: true });
+    command(watcher.ws, subType, value, 'main-session');
+    expect(figures(watcher.s)).not.toEqual([5, 0, 0, 0, 77, '玩家一']);
+    watcher.s.dispose();
+  });
+});
+
+describe('controls against dialogs and control changes', () => {
+  async function pressedTank() {
+    const d = await openDrive();
+    d.channel().open();
+    const wheel = d.s.tankSteeringWheel;
+    wheel.initState();
+    wheel.onPointerDown({ x: 150, y: 200 });
+    wheel.onPointerMove({ x: 150, y: 120 });
+    return { ...d, wheel, motion: () => commands(d.channel()).filter((c) => 'left' in c.value) };
+  }
+
+  it('a withdrawn control sends its stop while the channel still takes it, then nothing', async () => {
+    const { s, ws, wheel, motion } = await pressedTank();
+    expect(motion().at(-1)?.value).toMatchObject({ left: 99, right: 99 });
+    command(ws, 'controlPermission', false, 'ARENA');
+    expect(motion().at(-1)?.value).toMatchObject({ left: 0, right: 0, turret: 0 });
+    const n = motion().length;
+    wheel.onPointerMove({ x: 150, y: 100 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    command(ws, 'controlPermission', true, 'ARENA');
+    wheel.onPointerMove({ x: 150, y: 90 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(motion()).toHaveLength(n);
+    s.dispose();
+  });
+
+  it('a dialog over the drive ends the press with one stop; the controls take input again once it closes', async () => {
+    const { s, wheel, motion } = await pressedTank();
+    await vi.advanceTimersByTimeAsync(1_000); // the black-video notice opens over the drive
+    s.setCovered(Navigator.top?.name !== 'drive');
+    expect(Navigator.names).toContain('BlackVideoTips');
+    expect(motion().at(-1)?.value).toMatchObject({ left: 0, right: 0 });
+    const n = motion().length;
+    wheel.onPointerDown({ x: 150, y: 200 });
+    wheel.onPointerMove({ x: 150, y: 120 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(motion()).toHaveLength(n);
+    expect(s.controls.keyboardTargets()).toEqual({});
+    s.setCovered(false);
+    expect(s.controls.keyboardTargets().wheel).toBe(wheel);
+    wheel.onPointerDown({ x: 150, y: 200 });
+    wheel.onPointerMove({ x: 150, y: 120 });
+    expect(motion().at(-1)?.value).toMatchObject({ left: 99, right: 99 });
+    s.dispose();
+  });
+
+  it('a car drive starts at 0, 0 and its sliders share one pair', async () => {
+    const { s } = await openDrive({ driveType: DriveType.car });
+    expect(s.carGas.motion).toBe(s.carTurn.motion);
+    expect(s.carGas.motion.pair).toEqual({ gas: 0, turn: 0 });
     s.dispose();
   });
 });

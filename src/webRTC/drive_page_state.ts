@@ -12,17 +12,18 @@ import { State, type TimerHandle } from '../toolkit/state';
 import type { BeHitAnimation } from './animation_be_hit';
 import type { FireAnimation } from './animation_fire';
 import type { SafeMaskAnimation } from './animation_safe_mask';
-import { CarSlideControllerStatus } from './car_slide_controller';
+import type { CarSlideControllerStatus } from './car_slide_controller';
 import { DriveConnection, type SignalClientFactory } from './drive_connection';
+import { DriveControlSet } from './drive_controls';
 import { DriveEffects } from './drive_effects';
 import { hitRate, type RunningData, timeText } from './drive_figures';
 import { DriveGameEvents } from './drive_game_events';
 import { DriveSafeMode } from './drive_safe_mode';
 import { DriveType } from './drive_type';
-import { FireButtonStatus } from './fire_button';
+import type { FireButtonStatus } from './fire_button';
 import { LifeLamp } from './life_lamp';
-import { TankSteeringWheelStatus } from './tank_steering_whell';
-import { TankTurretGunStatus } from './tank_turret_gun';
+import type { TankSteeringWheelStatus } from './tank_steering_whell';
+import type { TankTurretGunStatus } from './tank_turret_gun';
 import type { WebRtcConnect } from './webRTC_connect';
 import type { WebRTCReport } from './webRTC_report';
 import type { WebRtcSignalClient } from './webRTC_signal_client';
@@ -78,6 +79,7 @@ export class _DrivePageState extends State {
   readonly effects = new DriveEffects();
   readonly safeMode: DriveSafeMode;
   readonly game: DriveGameEvents;
+  controls!: DriveControlSet;
   tankSteeringWheel!: TankSteeringWheelStatus;
   tankTurretGun!: TankTurretGunStatus;
   fireButton!: FireButtonStatus;
@@ -168,13 +170,26 @@ export class _DrivePageState extends State {
     });
     this.own(() => this.countUpTimer.stop());
     const webRTC = this.webRTC;
-    this.tankSteeringWheel = new TankSteeringWheelStatus(webRTC);
-    this.tankTurretGun = new TankTurretGunStatus(webRTC);
-    this.fireButton = new FireButtonStatus(webRTC, () => this._onFireCallback());
-    this.carGas = new CarSlideControllerStatus(webRTC, false);
-    this.carTurn = new CarSlideControllerStatus(webRTC, true);
+    const controls = new DriveControlSet(webRTC, this.driveType, this.hasControlPermission, () =>
+      this._onFireCallback(),
+    );
+    this.controls = controls;
+    this.tankSteeringWheel = controls.tankSteeringWheel;
+    this.tankTurretGun = controls.tankTurretGun;
+    this.fireButton = controls.fireButton;
+    this.carGas = controls.carGas;
+    this.carTurn = controls.carTurn;
     this.effects.lifeLamp = new LifeLamp(webRTC);
     this._showBlackVideoTips();
+    // The controls exist from here on: draw them now, not at the first reply or stream.
+    this.setState();
+  }
+
+  /** A dialog or another screen covers the drive (or no longer does): the controls take no input. */
+  setCovered(covered: boolean): void {
+    if (!this.mounted || covered === this.controls.isCovered) return;
+    this.controls.setCovered(covered);
+    this.setState();
   }
 
   _getDeviceInfo(): void {

@@ -4,7 +4,7 @@ import { Curves } from '../toolkit/animation';
 import { asset } from '../toolkit/images';
 import { State, type TimerHandle, useStateObject } from '../toolkit/state';
 import styles from './fire_button.module.css';
-import type { FireConnection } from './joystick';
+import type { FireConnection, SwitchableControl } from './joystick';
 import { TankCommandType } from './webRTC_connect';
 
 /** The subset of a 2-D canvas context the reload ring draws with (the browser's and @napi-rs/canvas's). */
@@ -144,7 +144,7 @@ export function ReloadRing({ startedAt, durationMs }: { startedAt: number; durat
  * The fire button: fires when loaded, then reloads for 5 s. A shot holds the gun shake for about a
  * second, sends the fire command 800 ms into it and tells the drive screen at that moment.
  */
-export class FireButtonStatus extends State {
+export class FireButtonStatus extends State implements SwitchableControl {
   readonly buttonSize = 40;
   readonly reloadMillis = 5000;
   /** When the running (or last) reload began, ms since the epoch. */
@@ -153,6 +153,9 @@ export class FireButtonStatus extends State {
   reloads = 0;
   isLoaded = false;
   private reloadTimer: TimerHandle | null = null;
+  enabled = true;
+  /** The next step of a firing sequence under way. */
+  private sequence: TimerHandle | null = null;
 
   constructor(
     public webRTC: FireConnection,
@@ -188,9 +191,35 @@ export class FireButtonStatus extends State {
     }, this.reloadMillis);
   }
 
+  /** A firing sequence is under way (the gun shake is on). */
+  get isFiring(): boolean {
+    return this.sequence !== null;
+  }
+
+  setEnabled(on: boolean): void {
+    if (!on) this.cancelPress();
+    this.enabled = on;
+  }
+
+  /**
+   * Ends a firing sequence under way with its forced gun-shake off: the vehicle would otherwise keep the
+   * shake on. A shot not fired yet is not fired.
+   */
+  cancelPress(): void {
+    if (!this.sequence) return;
+    this.sequence.cancel();
+    this.sequence = null;
+    this.webRTC.tankCommand.send(TankCommandType.gun_shake, { gunShake: false }, true);
+  }
+
+  override dispose(): void {
+    this.cancelPress();
+    super.dispose();
+  }
+
   doFire(): void {
     console.log('do fire ...');
-    if (!this.isLoaded || !this.mounted) return;
+    if (!this.isLoaded || !this.mounted || !this.enabled) return;
     this.startReload();
     this.fireSequence();
   }
@@ -199,7 +228,8 @@ export class FireButtonStatus extends State {
     console.log('do real fire ...');
     const step = (i: number) => {
       this.webRTC.tankCommand.send(TankCommandType.gun_shake, { gunShake: true });
-      this.setTimer(() => {
+      this.sequence = this.setTimer(() => {
+        this.sequence = null;
         if (i === 7) {
           console.log('开炮(fire).......');
           this.webRTC.dataChannelSender?.sendCommand({ fire: true });

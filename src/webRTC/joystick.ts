@@ -90,6 +90,17 @@ export async function readGuideMode(): Promise<boolean> {
   }
 }
 
+/**
+ * A drive control that the drive screen can switch off: while a dialog or another screen covers the
+ * drive, or the client has lost control, it takes no input; switching it off ends a press with its stop.
+ */
+export interface SwitchableControl {
+  readonly enabled: boolean;
+  setEnabled(on: boolean): void;
+  /** Ends a press as a lifted finger would (the stop goes out once); nothing when not pressed. */
+  cancelPress(): void;
+}
+
 /** Raw pointer input of a control, in its local frame. */
 export interface ControlInput {
   readonly isPressed: boolean;
@@ -107,7 +118,7 @@ export const BAR_COLOR = 'rgba(255, 255, 255, 0.196)'; // 0x32FFFFFF
  * release that brings the knob back to the centre (which sends the stop). Subclasses follow the finger
  * and send; the trailing send of a command dropped inside its window is kept here.
  */
-export abstract class FloatingControlStatus<Cmd> extends State implements ControlInput {
+export abstract class FloatingControlStatus<Cmd> extends State implements ControlInput, SwitchableControl {
   origin: Point = { x: 0, y: 0 };
   readonly knobWidth = 50;
   readonly knobHeight = 50;
@@ -120,6 +131,7 @@ export abstract class FloatingControlStatus<Cmd> extends State implements Contro
   lastStopSendTime = 0;
   lastCommand: Cmd | null = null;
   isVisible = false;
+  enabled = true;
   /** The knob is going back to the centre because the finger left. */
   protected releasing = false;
   /** The latest command dropped inside its window, sent when that window ends. */
@@ -145,6 +157,7 @@ export abstract class FloatingControlStatus<Cmd> extends State implements Contro
   }
 
   onPointerDown(p: ControlPointer): void {
+    if (!this.enabled) return;
     this.isPressed = true;
     this.startRepeat();
     this.setState(() => {
@@ -157,6 +170,8 @@ export abstract class FloatingControlStatus<Cmd> extends State implements Contro
 
   onPointerMove(p: ControlPointer): void {
     console.log('event type move');
+    // A finger whose press was ended (covered, control lost) moves nothing until it comes down again.
+    if (!this.isPressed) return;
     this.follow(p);
   }
 
@@ -166,6 +181,21 @@ export abstract class FloatingControlStatus<Cmd> extends State implements Contro
 
   onPointerCancel(_p?: ControlPointer): void {
     this.release('cancel');
+  }
+
+  setEnabled(on: boolean): void {
+    if (!on) this.cancelPress();
+    this.enabled = on;
+  }
+
+  cancelPress(): void {
+    if (this.isPressed) this.release('cancel');
+  }
+
+  /** A control that goes away while pressed sends its stop first: the vehicle obeys the last command. */
+  override dispose(): void {
+    this.cancelPress();
+    super.dispose();
   }
 
   private release(kind: 'up' | 'cancel'): void {

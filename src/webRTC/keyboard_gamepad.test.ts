@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CarSlideControllerStatus, carMotion } from './car_slide_controller';
+import { CarMotion, CarSlideControllerStatus } from './car_slide_controller';
 import { recordingConnection, SCREEN, setUpControls } from './control_driver.test_util';
 import { FireButtonStatus } from './fire_button';
 import { type GamepadSource, KeyboardGamepadInput, stickVector } from './keyboard_gamepad';
@@ -114,11 +114,10 @@ describe('KeyboardGamepadInput', () => {
   });
 
   it('drives a car with the same keys', () => {
-    carMotion.gas = 0;
-    carMotion.turn = 0;
     const conn = recordingConnection();
-    const gas = new CarSlideControllerStatus(conn, false, () => SCREEN);
-    const turn = new CarSlideControllerStatus(conn, true, () => SCREEN);
+    const motion = new CarMotion();
+    const gas = new CarSlideControllerStatus(conn, false, motion, () => SCREEN);
+    const turn = new CarSlideControllerStatus(conn, true, motion, () => SCREEN);
     const target = new EventTarget();
     const input = new KeyboardGamepadInput({ gas, turn }, target, null);
     for (const s of [gas, turn, input]) s.initState();

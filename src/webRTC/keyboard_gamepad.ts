@@ -257,6 +257,8 @@ export class KeyboardGamepadInput extends State {
 export function useKeyboardGamepad(controls: DriveControls): void {
   const { wheel, turret, fire, gas, turn } = controls;
   useEffect(() => {
+    // With nothing to drive no key is taken, so that a dialog above the drive gets its keys.
+    if (!wheel && !turret && !fire && !gas && !turn) return;
     const input = new KeyboardGamepadInput({ wheel, turret, fire, gas, turn });
     input.initState();
     return () => input.dispose();

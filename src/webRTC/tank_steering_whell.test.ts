@@ -238,12 +238,15 @@ describe('TankSteeringWheelStatus', () => {
     if (shown) expect(status.origin).toEqual(home);
   });
 
-  it('releases everything on disposal', () => {
+  it('releases everything on disposal, after its stop when pressed', () => {
     const { conn, status, drive } = wheel();
     drive.down(C.x, C.y).move(C.x, C.y - 60);
     status.dispose();
     expect(status.liveResources).toBe(0);
     drive.wait(1000);
-    expect(conn.sent).toHaveLength(1);
+    expect(conn.sent.map((s) => [s.command, s.force])).toEqual([
+      [{ left: 99, right: 99 }, false],
+      [{ left: 0, right: 0 }, true],
+    ]);
   });
 });

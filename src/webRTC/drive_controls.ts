@@ -1,0 +1,88 @@
+import { CarMotion, CarSlideControllerStatus } from './car_slide_controller';
+import { DriveType } from './drive_type';
+import { FireButtonStatus } from './fire_button';
+import type {
+  CarControlConnection,
+  FireConnection,
+  ScreenSize,
+  SwitchableControl,
+  TankControlConnection,
+} from './joystick';
+import type { DriveControls } from './keyboard_gamepad';
+import { TankSteeringWheelStatus } from './tank_steering_whell';
+import { TankTurretGunStatus } from './tank_turret_gun';
+
+export type ControlsConnection = TankControlConnection & FireConnection & CarControlConnection;
+
+/**
+ * The controls of one drive and when they take input: only while the client has control and nothing
+ * covers the drive (a dialog, the drive settings, the key help). A control switched off ends its press
+ * with its stop, once, and repeats nothing: the vehicle obeys the last command it got, forever.
+ */
+export class DriveControlSet {
+  readonly tankSteeringWheel: TankSteeringWheelStatus;
+  readonly tankTurretGun: TankTurretGunStatus;
+  readonly fireButton: FireButtonStatus;
+  /** The pair of the car sliders, new for every drive. */
+  readonly carMotion = new CarMotion();
+  readonly carGas: CarSlideControllerStatus;
+  readonly carTurn: CarSlideControllerStatus;
+  private covered = false;
+
+  constructor(
+    conn: ControlsConnection,
+    readonly driveType: DriveType,
+    private hasControl: boolean,
+    fireCallback: () => void,
+    screen?: () => ScreenSize,
+  ) {
+    this.tankSteeringWheel = new TankSteeringWheelStatus(conn, screen);
+    this.tankTurretGun = new TankTurretGunStatus(conn, screen);
+    this.fireButton = new FireButtonStatus(conn, fireCallback);
+    this.carGas = new CarSlideControllerStatus(conn, false, this.carMotion, screen);
+    this.carTurn = new CarSlideControllerStatus(conn, true, this.carMotion, screen);
+    this.apply();
+  }
+
+  get all(): SwitchableControl[] {
+    return [this.tankSteeringWheel, this.tankTurretGun, this.fireButton, this.carGas, this.carTurn];
+  }
+
+  /** The controls take input now. */
+  get active(): boolean {
+    return this.hasControl && !this.covered;
+  }
+
+  get isCovered(): boolean {
+    return this.covered;
+  }
+
+  /** A dialog or another screen covers the drive, or no longer does. */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    this.apply();
+  }
+
+  /**
+   * Control granted or withdrawn. Called before the connection's permission changes, so that the stops
+   * of a withdrawal still go out.
+   */
+  setControl(has: boolean): void {
+    if (has === this.hasControl) return;
+    this.hasControl = has;
+    this.apply();
+  }
+
+  /** What the keyboard and the gamepad drive: nothing while the controls take no input. */
+  keyboardTargets(): DriveControls {
+    if (!this.active) return {};
+    if (this.driveType === DriveType.tank)
+      return { wheel: this.tankSteeringWheel, turret: this.tankTurretGun, fire: this.fireButton };
+    return { gas: this.carGas, turn: this.carTurn };
+  }
+
+  private apply(): void {
+    for (const c of this.all) c.setEnabled(this.active);
+  }
+}
