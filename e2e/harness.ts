@@ -7,6 +7,13 @@ import { type Arena, type ArenaOptions, startArena } from '../arena/server.ts';
 
 export type { Arena };
 
+/** Where the helpers reach the service: an arena in this process, or one they reach with a fetch of its
+ * own (the network lab's field). */
+export interface ServiceEnd {
+  url: string;
+  fetch?: (input: string, init?: RequestInit) => Promise<Response>;
+}
+
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
@@ -63,7 +70,7 @@ export interface StoredLogin {
 /** A new phone-sized context with the app's preferences pre-filled (login, consent) before it loads. */
 export async function openApp(
   browser: Browser,
-  arena: Arena,
+  arena: Pick<Arena, 'url'>,
   options: { login?: StoredLogin; preferences?: Record<string, string>; path?: string; open?: boolean } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
@@ -104,7 +111,7 @@ export async function openApp(
 
 /** Posts to the arena like the app does (multipart fields, login cookies); returns the parsed envelope. */
 export async function post(
-  arena: Arena,
+  arena: ServiceEnd,
   path: string,
   fields: Record<string, string> = {},
   login?: { uid: string; securit: string },
@@ -114,7 +121,7 @@ export async function post(
   const headers: Record<string, string> = {};
   if (login)
     headers.Cookie = `__UID=${encodeURIComponent(login.uid)};__SECURIT=${encodeURIComponent(login.securit)};`;
-  const res = await fetch(arena.url + path, {
+  const res = await (arena.fetch ?? fetch)(arena.url + path, {
     method: 'POST',
     body: Object.keys(fields).length ? form : undefined,
     headers,
@@ -123,11 +130,11 @@ export async function post(
 }
 
 export async function sandbox(
-  arena: Arena,
+  arena: ServiceEnd,
   path: string,
   body?: unknown,
 ): Promise<{ success: boolean; value?: unknown }> {
-  const res = await fetch(arena.url + '/sandbox/' + path, {
+  const res = await (arena.fetch ?? fetch)(arena.url + '/sandbox/' + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: body === undefined ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -136,7 +143,7 @@ export async function sandbox(
 }
 
 /** Logs in by phone and SMS code through the arena's endpoints; returns the stored login record. */
-export async function phoneLogin(arena: Arena, phoneNumber: string): Promise<StoredLogin> {
+export async function phoneLogin(arena: ServiceEnd, phoneNumber: string): Promise<StoredLogin> {
   const sent = await post(arena, '/common/sms/send.json', { type: 'verify', phoneNumber });
   if (!sent.success) throw new Error('sms send failed: ' + sent.actionError);
   const sms = await sandbox(arena, 'sms?phoneNumber=' + phoneNumber);

@@ -1,0 +1,87 @@
+// The field of the network lab, run inside the lab's field namespace: the arena and its vehicles on the
+// field's own address, vehicles offering their real candidates. The test process cannot reach that
+// address, so it talks to this process over the IPC channel of its spawn: HTTP requests made here on
+// its behalf, the arena's log, and the state of a vehicle's unit in the game.
+import { type Arena, startArena } from '../../arena/server.ts';
+import { createArenaVehicles } from '../../arena/vehicles/index.ts';
+
+/** What the test process asks of the field. */
+export type FieldAsk =
+  | { op: 'http'; method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string }
+  | { op: 'unit'; code: string }
+  | { op: 'logs'; from: number }
+  | { op: 'close' };
+
+export type FieldRequest = FieldAsk & { id: number };
+
+export type FieldReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+
+type Game = ReturnType<typeof createArenaVehicles>['game'];
+
+const host = process.env.FIELD_HOST ?? '10.77.0.3';
+const port = Number(process.env.FIELD_PORT ?? 8080);
+const staticDir = process.env.FIELD_APP ?? null;
+let game: Game | undefined;
+let arena: Arena | undefined;
+
+function reply(message: FieldReply): void {
+  process.send?.(message);
+}
+
+async function handle(request: FieldRequest): Promise<unknown> {
+  if (!arena) throw new Error('arena not running');
+  switch (request.op) {
+    case 'http': {
+      const res = await fetch(arena.url + request.path, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+      });
+      return { status: res.status, text: await res.text() };
+    }
+    case 'unit': {
+      const u = game?.unit(request.code);
+      return u
+        ? { motion: u.motion, locked: u.locked, x: u.x, y: u.y, turret: u.turret, inPlay: u.inPlay }
+        : null;
+    }
+    case 'logs':
+      return arena.logs.slice(request.from);
+    case 'close':
+      await stop();
+      return null;
+  }
+}
+
+let stopping: Promise<void> | undefined;
+function stop(): Promise<void> {
+  stopping ??= (async () => {
+    await arena?.close();
+    setTimeout(() => process.exit(0), 50);
+  })();
+  return stopping;
+}
+
+process.on('message', (request: FieldRequest) => {
+  handle(request).then(
+    (value) => reply({ id: request.id, ok: true, value }),
+    (error: unknown) => reply({ id: request.id, ok: false, error: String(error) }),
+  );
+});
+// The test process went away: nothing would end this one.
+process.on('disconnect', () => void stop());
+process.on('SIGTERM', () => void stop());
+
+arena = await startArena({
+  host,
+  port,
+  staticDir,
+  loopbackOnly: false,
+  quiet: true,
+  vehicleFactory: async (fixtures, rooms, options) => {
+    const made = createArenaVehicles(fixtures, rooms, options);
+    game = made.game;
+    return made.vehicles;
+  },
+});
+process.send?.({ id: 0, ok: true, value: arena.url });
