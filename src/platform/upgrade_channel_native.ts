@@ -5,6 +5,7 @@ import { Device } from '@capacitor/device';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileOpener } from '@capacitor-community/file-opener';
+import { KNOWN_MARKETS } from './markets';
 import { type AppMarketPlugin, PLUGINS } from './plugins';
 import type { DownloadProgress, NativeCallHandler, UpgradeChannel, UpgradeMethod } from './upgrade_channel';
 
@@ -18,22 +19,6 @@ import type { DownloadProgress, NativeCallHandler, UpgradeChannel, UpgradeMethod
 //   toAppStore          AppLauncher.openUrl with the App Store page (iOS)
 // and the package is downloaded by FileTransfer. None of these pieces calls the app, so the handler of
 // native calls is never called.
-
-/** The app markets the upgrade service may name; the Android manifest's <queries> lists the same. */
-export const KNOWN_MARKETS = [
-  'com.xiaomi.market',
-  'com.huawei.appmarket',
-  'com.hihonor.appmarket',
-  'com.heytap.market',
-  'com.oppo.market',
-  'com.bbk.appstore',
-  'com.tencent.android.qqdownloader',
-  'com.qihoo.appstore',
-  'com.baidu.appsearch',
-  'com.meizu.mstore',
-  'com.sec.android.app.samsungapps',
-  'com.android.vending',
-] as const;
 
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 
