@@ -91,6 +91,9 @@ export interface VehicleOptions {
   bots: number;
   /** How they fight: "sparring" (default) or "fierce". */
   botStyle?: 'sparring' | 'fierce';
+  /** The vehicles keep obeying the last motion command forever, as real ones do, instead of stopping
+   * when no command came for a while: a command left standing shows. */
+  obeyForever?: boolean;
 }
 
 /** Builds every vehicle of the fixture; the arena calls this once at start. */

@@ -11,6 +11,7 @@ const arena = await startArena({
   host: '127.0.0.1',
   port,
   loopbackOnly: (process.env.ARENA_LOOPBACK_ONLY ?? '1') !== '0',
+  obeyForever: process.env.ARENA_OBEY_FOREVER === '1',
 });
 
 console.log(`\n打开 ${arena.url}\n`);

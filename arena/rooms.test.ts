@@ -146,6 +146,26 @@ describe('rooms', () => {
     expect(await d.socket.next()).toEqual({ key: 'err', value: '会话不存在' });
   });
 
+  it.each([
+    'hid',
+    'hidNewer',
+    'hidDeader',
+    'destroy',
+    'beHit',
+    'beHitNewer',
+    'electric',
+    'controlPermission',
+  ])('refuses "%s" from a client, relays it to nobody and logs the refusal', async (subType) => {
+    const d = await join(driver);
+    const w = await join(watcher);
+    for (const to of ['MAIN_CLIENT', 'ALL_CLIENTS', d.sessionId]) {
+      w.socket.send(command(subType, to, subType === 'controlPermission' ? false : 1));
+      expect(await w.socket.next()).toEqual({ key: 'err', value: `客户端不能发送服务命令：${subType}` });
+    }
+    expect(await d.socket.settle()).toEqual([]);
+    expect(arena.logs.filter((l) => l.includes(`客户端不能发送服务命令：${subType}`))).toHaveLength(3);
+  });
+
   it('relays WebRTC messages between a client and the vehicle', async () => {
     const d = await join(driver);
     const w = await join(watcher);

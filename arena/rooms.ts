@@ -7,6 +7,19 @@ import { ClientSocket, type Frame } from './socket.ts';
 import { token } from './tokens.ts';
 import type { World } from './world.ts';
 
+/** Command kinds that only the service sends (the judgement of shots, the battery, control): a client
+ * sending one would end another player's game or take the wheel from the driver. */
+export const SERVICE_ONLY_COMMANDS: ReadonlySet<string> = new Set([
+  'hid',
+  'hidNewer',
+  'hidDeader',
+  'destroy',
+  'beHit',
+  'beHitNewer',
+  'electric',
+  'controlPermission',
+]);
+
 interface Session {
   id: string;
   uid: string;
@@ -249,6 +262,7 @@ export class Rooms implements RoomsPort {
       return;
     }
     if (type !== 'command') refuse(`未识别的 message 类型：${type.slice(0, 40)}`);
+    if (SERVICE_ONLY_COMMANDS.has(subType)) refuse(`客户端不能发送服务命令：${subType}`);
     const to = frame.sessionId;
     if (typeof to !== 'string' || to === '') refuse('command 缺少 sessionId');
     const targets = this.addressees(session.room, to, session);

@@ -39,6 +39,8 @@ export interface ArenaOptions {
   selectSeconds: number;
   /** How the bot tanks fight (the sandbox can change it): "sparring" or "fierce". */
   botStyle: 'sparring' | 'fierce';
+  /** The vehicles obey their last motion command forever (see VehicleOptions). */
+  obeyForever: boolean;
 }
 
 export interface Arena {
@@ -67,6 +69,7 @@ function defaults(): ArenaOptions {
     smsCodeTtlMs: 5 * 60 * 1000,
     selectSeconds: 60,
     botStyle: 'sparring',
+    obeyForever: false,
   };
 }
 
@@ -184,6 +187,7 @@ export async function startArena(options: Partial<ArenaOptions> = {}): Promise<A
           fps: 25,
           bots: 2,
           botStyle: opts.botStyle,
+          obeyForever: opts.obeyForever,
         },
       );
       rooms.setVehicles(vehicles);

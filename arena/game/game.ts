@@ -63,6 +63,8 @@ export interface GameOptions {
   botStyle?: BotStyle;
   now?: () => number;
   random?: Random;
+  /** A motion command never goes stale: the unit keeps doing it until the next one. */
+  obeyForever?: boolean;
 }
 
 export type GameListener = (event: GameEvent) => void;
@@ -87,8 +89,10 @@ export class ArenaGame {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly queue: GameEvent[] = [];
   private dispatching = false;
+  private readonly obeyForever: boolean;
 
   constructor(options: GameOptions) {
+    this.obeyForever = options.obeyForever ?? false;
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     const players = options.players.map((p, i) => ({
@@ -175,7 +179,9 @@ export class ArenaGame {
 
   setMotion(id: string, motion: Partial<Motion>): void {
     this.advance();
-    this.change(id, (u) => ({ ...u, motion: { ...u.motion, ...motion }, motionAt: this.worldState.time }));
+    // A command time in the future never ages past the motion timeout.
+    const at = this.obeyForever ? Number.POSITIVE_INFINITY : this.worldState.time;
+    this.change(id, (u) => ({ ...u, motion: { ...u.motion, ...motion }, motionAt: at }));
   }
 
   stopMotion(id: string): void {

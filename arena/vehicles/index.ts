@@ -28,6 +28,7 @@ export function createArenaVehicles(
     botStyle: options.botStyle,
     now: clock.now,
     random: clock.random,
+    obeyForever: options.obeyForever,
   });
   let open = fixtures.length;
   const vehicles = fixtures.map(
