@@ -29,6 +29,20 @@ afterEach(async () => {
 });
 
 describe('sandbox', () => {
+  it('deletes an account as if elsewhere: its login is refused from then on', async () => {
+    const cookie = { uid: p1.uid, securit: p1.securit };
+    expect((await post(arena, '/finance/account.json', {}, cookie)).success).toBe(true);
+    expect(await sandbox(arena, 'account/delete', { uid: p1.uid })).toMatchObject({ success: true });
+    expect(await post(arena, '/finance/account.json', {}, cookie)).toEqual({
+      success: false,
+      actionError: '请先登录',
+    });
+    expect(await sandbox(arena, 'account/delete', { uid: p1.uid })).toEqual({
+      success: false,
+      actionError: '用户不存在',
+    });
+  });
+
   it('refuses bad sandbox input with a readable text', async () => {
     expect(await sandbox(arena, 'sms?phoneNumber=13700000000')).toMatchObject({ success: false });
     expect(await sandbox(arena, 'config', { living: 'yes' })).toEqual({

@@ -136,6 +136,17 @@ export function registerSandbox(app: FastifyInstance, deps: SandboxDeps): void {
     return world.accounts.appleAuthorize(text(body, 'user'), Date.now());
   });
 
+  // The account deleted elsewhere (another phone, the operator): every login of it stops working.
+  route('POST', '/sandbox/account/delete', (request) => {
+    const body = bodyOf(request);
+    only(body, ['uid']);
+    const uid = text(body, 'uid');
+    const user = world.accounts.users.get(uid);
+    if (!user) refuse('用户不存在');
+    world.deleteAccount(user);
+    return { uid };
+  });
+
   route('POST', '/sandbox/push/register', (request) => {
     const body = bodyOf(request);
     only(body, ['platform']);

@@ -2,8 +2,8 @@
 // written to the log whole only in a development build; a release build logs what they are and their
 // size.
 
-/** Vite's development server; every built bundle (release, local arena, tests) is not one. */
-export const fullPayloadLogs: boolean = import.meta.env.DEV === true;
+/** A development build: Vite's development mode (its dev server, or a build made with --mode development). */
+export const fullPayloadLogs: boolean = import.meta.env.MODE === 'development';
 
 function kindOf(value: unknown): string {
   if (typeof value === 'string') return 'text';

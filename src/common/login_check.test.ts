@@ -5,6 +5,7 @@ import { memoryPreferences } from '../platform/testing/preferences';
 import { captureToasts } from '../toolkit/toast';
 import { Global } from './global';
 import { onLoginLost, recheckLogin } from './login_check';
+import { HttpUtil } from './utils';
 
 let requests: HttpPostRequest[];
 let toasts: ReturnType<typeof captureToasts>;
@@ -87,5 +88,18 @@ describe('recheckLogin', () => {
     expect(await recheckLogin()).toBe('gone');
     expect(requests).toHaveLength(1);
     expect(lost).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['/finance/account.json', '请先登录', ['/finance/account.json', '/user/checkLogin.json']],
+    ['/finance/account.json', '余额不足', ['/finance/account.json']],
+    // the validation's own refusal is no reason to validate again
+    ['/user/checkLogin.json', '请先登录', ['/user/checkLogin.json']],
+  ])('a request to %s refused with %s: asked %j', async (path, actionError, asked) => {
+    answer(async () => ({ status: 200, body: JSON.stringify({ success: false, actionError }) }));
+    await HttpUtil.doPost(path, undefined, undefined, () => {});
+    await vi.waitFor(() => expect(requests.length).toBe(asked.length));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(requests.map((r) => new URL(r.url).pathname)).toEqual(asked);
   });
 });
