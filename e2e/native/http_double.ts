@@ -169,11 +169,13 @@ async function send(
         host: url.hostname,
         port: url.port,
         path: url.pathname + url.search,
+        // The HTTP stack adds Host and Content-Length, as HttpURLConnection and URLSession do.
         headers: [
+          'Host',
+          url.host,
           ...wire.headers.flat(),
           ...(wire.body.length || wire.method !== 'GET' ? ['Content-Length', String(wire.body.length)] : []),
         ],
-        setHost: true,
       },
       (res) => {
         const chunks: Buffer[] = [];

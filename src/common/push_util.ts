@@ -1,5 +1,6 @@
 import { type NotificationChannel, type PushMap, type PushResult, push } from '../platform/push';
 import { Global } from './global';
+import { answerOr } from './native_answer';
 
 const VIBRATION_PATTERN = [100, 200, 300, 400, 500, 400, 300, 200, 400];
 
@@ -77,7 +78,8 @@ export class PushUtil {
       await PushUtil.initAliyunPush();
       await new Promise((resolve) => setTimeout(resolve, REGISTER_WAIT_MS));
     }
-    const id = await push().getDeviceId();
+    // Without push the app still works: the logins then send whatever id there is, "" included.
+    const id = await answerOr('getDeviceId', () => push().getDeviceId(), '');
     console.log('invokeMethod getDeviceId result: ' + id);
     return id;
   }

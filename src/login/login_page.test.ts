@@ -263,6 +263,85 @@ describe('WeChat login', () => {
   });
 });
 
+describe('logins never wait on a missing, failed or silent plugin', () => {
+  const failing = (what: string) => async (): Promise<never> => {
+    throw new Error(what + ' plugin is not implemented on android');
+  };
+  const silent = () => new Promise<never>(() => {});
+
+  function brandChannel(getDeviceBrand: () => Promise<string>) {
+    const channel = browserUpgradeChannel('1.0.0');
+    const invoke = channel.invoke.bind(channel) as (m: string, a?: unknown) => Promise<unknown>;
+    (channel as { invoke: unknown }).invoke = (m: string, a?: unknown) =>
+      m === 'getDeviceBrand' ? getDeviceBrand() : invoke(m, a);
+    AppUpgradeUtil.resetForTest(channel);
+  }
+
+  function pushDeviceId(getDeviceId: () => Promise<string>) {
+    setPushPort({
+      createAndroidChannel: async () => {},
+      addMessageReceiver: () => {},
+      initPush: async () => ({ code: '10000' }),
+      initAndroidThirdPush: async () => ({ code: '10000' }),
+      getDeviceId,
+    });
+  }
+
+  it.each([
+    ['the brand fails', failing('Device'), async () => 'dev-9', '', 'dev-9'],
+    ['the brand never answers', silent, async () => 'dev-9', '', 'dev-9'],
+    ['the device id fails', async () => 'Xiaomi', failing('AliyunPush'), 'Xiaomi', ''],
+    ['the device id never answers', async () => 'Xiaomi', silent, 'Xiaomi', ''],
+  ])('%s: phone login is still sent, with what there is', async (_n, brand, deviceId, appStore, id) => {
+    Global.isAndroid = true;
+    brandChannel(brand);
+    pushDeviceId(deviceId);
+    const s = new _PhoneNumberLoginState(null, false);
+    s.initState();
+    s._phoneNumberChange('13900000001');
+    const done = s._verifyCodeChange('1234');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done;
+    expect(requests.map((r) => [r.path, r.fields.appStore, r.fields.deviceId, r.fields.deviceType])).toEqual([
+      ['/user/login.json', appStore, id, 'android'],
+    ]);
+  });
+
+  it.each([
+    ['the brand fails', failing('Device'), async () => 'dev-9', ''],
+    ['the device id fails', async () => 'Xiaomi', failing('AliyunPush'), 'Xiaomi'],
+  ])(
+    '%s: the WeChat response handler is subscribed and the oauth request sent',
+    async (_n, brand, deviceId, appStore) => {
+      Global.isAndroid = true;
+      brandChannel(brand);
+      pushDeviceId(deviceId);
+      prefs.data.set('privacy', 'agree');
+      const s = await loginScreen();
+      expect(wx.subscribers).toBe(1);
+      s.toggleAgreed();
+      await s._doWechatLogin();
+      wx.emit({ kind: 'auth', errCode: 0, errStr: null, code: 'C1', state: s.authState, type: 1 });
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(requests.map((r) => [r.path, r.fields.appStore])).toEqual([['/wx/user/oauth.json', appStore]]);
+    },
+  );
+
+  it.each([
+    ['android', true, false],
+    ['ios', false, true],
+  ])('%s: a WeChat registration that fails hides the WeChat button only', async (_n, android, ios) => {
+    Global.isAndroid = android;
+    Global.isIOS = ios;
+    const handle = wx.create();
+    setWechatPort({ create: () => ({ ...handle, registerApp: failing('CapacitorWechat') }) });
+    prefs.data.set('privacy', 'agree');
+    const s = await loginScreen();
+    expect([s.showWechat, s.showApple]).toEqual([false, ios]);
+    expect(s.deviceType).toBe(ios ? 'ios' : 'android');
+  });
+});
+
 describe('phone login', () => {
   it.each([
     ['13900000001', true, []],

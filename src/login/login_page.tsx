@@ -1,6 +1,7 @@
 import { Api, readLoginRecord } from '../common/endpoints';
 import { Global } from '../common/global';
 import { asObject } from '../common/json';
+import { answerOr } from '../common/native_answer';
 import { PushUtil } from '../common/push_util';
 import { HttpUtil } from '../common/utils';
 import { appleSignIn } from '../platform/apple_signin';
@@ -24,10 +25,14 @@ export function newAuthState(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The device identification both logins send. */
+/** The device identification both logins send; without an answer for the brand, the brand is "". */
 export async function deviceIdentification(): Promise<{ deviceType: string; appStore: string }> {
   if (Global.isIOS) return { deviceType: 'ios', appStore: 'iPhone' };
-  if (Global.isAndroid) return { deviceType: 'android', appStore: await AppUpgradeUtil.getDeviceBrand() };
+  if (Global.isAndroid)
+    return {
+      deviceType: 'android',
+      appStore: await answerOr('getDeviceBrand', () => AppUpgradeUtil.getDeviceBrand(), ''),
+    };
   return { deviceType: '', appStore: '' };
 }
 
@@ -58,25 +63,37 @@ export class _LoginPageState extends State {
 
   override initState(): void {
     super.initState();
+    // Sign in with Apple does not depend on WeChat.
+    this.showApple = Global.isIOS;
     this.ready = this._setupWechat();
     void this._loadPrivacy();
   }
 
+  /**
+   * Registers with WeChat; a registration that fails (no SDK, a broken plugin) leaves the WeChat button
+   * out, and the login screen goes on with its other ways in.
+   */
   private async _setupWechat(): Promise<void> {
     const handle = wechat().create();
-    this.handle = handle;
-    await handle.registerApp({ appId: settings.wechatAppId, universalLink: wechatUniversalLink() });
+    let registered = true;
+    try {
+      await handle.registerApp({ appId: settings.wechatAppId, universalLink: wechatUniversalLink() });
+    } catch (e) {
+      registered = false;
+      console.log('微信注册失败：' + (e instanceof Error ? e.message : String(e)));
+    }
     if (!this.mounted) return;
-    const showWechat = Global.isIOS ? await handle.isInstalled() : true;
-    this.setState(() => {
-      this.showWechat = showWechat;
-      this.showApple = Global.isIOS;
-    });
+    if (registered) this.handle = handle;
+    const showWechat =
+      registered &&
+      (Global.isIOS ? await answerOr('微信 isInstalled', () => handle.isInstalled(), false) : true);
+    if (!this.mounted) return;
+    this.setState(() => (this.showWechat = showWechat));
     const id = await deviceIdentification();
     if (!this.mounted) return;
     this.deviceType = id.deviceType;
     this.appStore = id.appStore;
-    this.own(handle.subscribe((r) => this._onWechatResponse(r)));
+    if (registered) this.own(handle.subscribe((r) => this._onWechatResponse(r)));
   }
 
   async _loadPrivacy(): Promise<void> {

@@ -1,21 +1,44 @@
-import { CapacitorHttp } from '@capacitor/core';
-import { cookieHeader, type HttpPort } from './http';
+import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
+import { cookieHeader, type HttpPort, type HttpPostRequest } from './http';
 
-/** On Android and iOS the native HTTP stack sends the Cookie header exactly as built. */
+/** A boundary no field value is likely to contain: 24 random hexadecimal digits. */
+export function multipartBoundary(): string {
+  const bytes = new Uint8Array(12);
+  crypto.getRandomValues(bytes);
+  return '----varnhold' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The options for Capacitor's native HTTP. Its Android and iOS sides write no body without a
+ * Content-Type request header, and build a multipart body only from an array of text entries, in the
+ * array's order, with the boundary the Content-Type names. The Cookie header goes out as given.
+ */
+export function nativeHttpOptions(
+  request: HttpPostRequest,
+  boundary: string = multipartBoundary(),
+): HttpOptions {
+  const headers: Record<string, string> = {};
+  if (request.cookies) headers.Cookie = cookieHeader(request.cookies);
+  const options: HttpOptions = {
+    method: 'POST',
+    url: request.url,
+    headers,
+    connectTimeout: request.connectTimeoutMs,
+    readTimeout: request.receiveTimeoutMs,
+    responseType: 'text',
+  };
+  if (request.fields && request.fields.length > 0) {
+    headers['Content-Type'] = 'multipart/form-data; boundary=' + boundary;
+    options.data = request.fields.map(([key, value]) => ({ type: 'string', key, value }));
+    options.dataType = 'formData';
+  }
+  return options;
+}
+
 export const capacitorHttp: HttpPort = {
   async post(request) {
-    const headers: Record<string, string> = {};
-    if (request.cookies) headers.Cookie = cookieHeader(request.cookies);
-    const res = await CapacitorHttp.request({
-      method: 'POST',
-      url: request.url,
-      headers,
-      data: request.fields ? Object.fromEntries(request.fields) : undefined,
-      dataType: request.fields ? 'formData' : undefined,
-      connectTimeout: request.connectTimeoutMs,
-      readTimeout: request.receiveTimeoutMs,
-      responseType: 'text',
-    });
+    const res = await CapacitorHttp.request(nativeHttpOptions(request));
+    // A reply declared as JSON arrives parsed, whatever responseType asks for.
     const body = typeof res.data === 'string' ? res.data : JSON.stringify(res.data);
     return { status: res.status, body };
   },

@@ -46,7 +46,11 @@ export function capacitorPush(): PushPort {
   return {
     createAndroidChannel: (c) => plugin.createAndroidChannel(c),
     addMessageReceiver(callbacks) {
-      for (const name of CALLBACK_NAMES) void plugin.addListener(name, (map) => callbacks[name](map));
+      for (const name of CALLBACK_NAMES) {
+        plugin
+          .addListener(name, (map) => callbacks[name](map))
+          .catch((e: unknown) => console.log('push callback ' + name + ' not registered: ' + String(e)));
+      }
     },
     initPush: () => plugin.initPush({ appKey: settings.pushAppKey, appSecret: settings.pushAppSecret }),
     initAndroidThirdPush: () => plugin.initAndroidThirdPush(),
