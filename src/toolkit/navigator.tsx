@@ -6,6 +6,7 @@ import {
   type ReactNode,
   Suspense,
   useContext,
+  useRef,
   useSyncExternalStore,
 } from 'react';
 import styles from './navigator.module.css';
@@ -258,6 +259,9 @@ export function NavigatorHost({ navigator = Navigator }: { navigator?: AppNaviga
   const entries = navigator.entries();
   let lastPage = entries.length - 1;
   while (lastPage > 0 && entries[lastPage].dialog) lastPage--;
+  // The barrier whose pointer came down on it. A dialog opened on a pointer's lift lies under the click
+  // of that same tap (a touch screen hit-tests the click where the finger was), which must not close it.
+  const pressed = useRef<number | null>(null);
   return (
     <div className={styles.host}>
       {entries.map((r, i) => (
@@ -270,7 +274,14 @@ export function NavigatorHost({ navigator = Navigator }: { navigator?: AppNaviga
           {r.dialog && (
             <div
               className={styles.barrier}
-              onClick={() => navigator.barrierTapped(r.id)}
+              onPointerDown={() => {
+                pressed.current = r.id;
+              }}
+              onClick={() => {
+                const tapped = pressed.current === r.id;
+                pressed.current = null;
+                if (tapped) navigator.barrierTapped(r.id);
+              }}
               data-testid="dialog-barrier"
             />
           )}

@@ -44,6 +44,8 @@ export class FakePeer implements EnginePeer {
   remote: { type: string; sdp: string }[] = [];
   local: { type: string; sdp: string }[] = [];
   candidates: IceCandidateData[] = [];
+  /** Candidates handed over before any remote description, which a real engine rejects. */
+  candidatesWithoutRemote = 0;
   stats: StatsEntry[] = [];
   statsFail = false;
   closed = false;
@@ -63,6 +65,7 @@ export class FakePeer implements EnginePeer {
     this.local.push(d);
   }
   async addIceCandidate(c: IceCandidateData) {
+    if (this.remote.length === 0) this.candidatesWithoutRemote++;
     this.candidates.push(c);
   }
   async getStats() {

@@ -71,6 +71,15 @@ describe('TankCommand', () => {
       ],
     ],
     [
+      'a part is live for 300 ms, not more: a held control repeats 200 to 300 ms apart',
+      [
+        [0, T, { turret: 40, gun: 0 }, false, motion(0, 0, 40)],
+        [250, L, { left: 10, right: 10 }, false, motion(10, 10, 40)],
+        [299, L, { left: 20, right: 20 }, true, motion(20, 20, 40)],
+        [300, L, { left: 30, right: 30 }, true, motion(30, 30, 0)],
+      ],
+    ],
+    [
       'two held controls repeating 200 to 300 ms apart keep both parts live',
       [
         [0, L, { left: 99, right: 99 }, false, motion(99, 99, 0)],
@@ -151,7 +160,7 @@ describe('WebRtcConnect', () => {
     expect(c.cachedCandidates).toEqual([]);
   });
 
-  it('holds an offer that comes before the peer connection and answers it once it exists', async () => {
+  it('holds an offer that comes before the peer connection and answers it once it exists, the candidates after it', async () => {
     engine.hold();
     const c = new WebRtcConnect(socket);
     const gen = c.genPeerConnection();
@@ -161,11 +170,16 @@ describe('WebRtcConnect', () => {
       subType: 'offer',
       value: { sdp: 'offer-sdp' },
     });
+    const cand = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 };
+    await c.processWebRTCMessage({ key: 'message', type: 'webRTC', subType: 'candidate', value: cand });
     expect(socket.sent).toEqual([]);
     engine.release();
     await gen;
     await flush();
     expect(engine.peer.remote).toEqual([{ type: 'offer', sdp: 'offer-sdp' }]);
+    expect(engine.peer.candidates).toEqual([cand]);
+    expect(engine.peer.candidatesWithoutRemote).toBe(0);
+    expect(logs).toContain('载入缓存的candidate：1');
     expect(engine.peer.local).toEqual([{ type: 'answer', sdp: 'answer-sdp' }]);
     expect(socket.sent).toEqual([
       { key: 'message', type: 'webRTC', subType: 'answer', value: { sdp: 'answer-sdp', type: 'answer' } },

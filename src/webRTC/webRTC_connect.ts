@@ -117,16 +117,22 @@ export class WebRtcConnect {
       return;
     }
     this._bindDataChanelEvent(channel);
+    const offer = this.heldOffer;
+    this.heldOffer = null;
+    // With an offer held, the candidates wait for it: an engine refuses candidates before the remote
+    // description.
+    if (!offer) this.addCachedCandidates(pc);
+    this.peerReady = true;
+    console.log('create peer connection finished ...');
+    if (offer) await this.processWebRTCMessage(offer);
+  }
+
+  private addCachedCandidates(pc: EnginePeer): void {
     console.log('载入缓存的candidate：' + this.cachedCandidates.length);
     for (const c of this.cachedCandidates) {
       pc.addIceCandidate(c).catch((e: unknown) => console.log('添加candidate失败：' + String(e)));
     }
     this.cachedCandidates = [];
-    this.peerReady = true;
-    console.log('create peer connection finished ...');
-    const offer = this.heldOffer;
-    this.heldOffer = null;
-    if (offer) await this.processWebRTCMessage(offer);
   }
 
   _bindDataChanelEvent(channel: EngineDataChannel): void {
@@ -177,6 +183,7 @@ export class WebRtcConnect {
         }
         console.log('收到远端offer SDP:' + value.sdp);
         await pc.setRemoteDescription({ type: 'offer', sdp: value.sdp });
+        if (this.cachedCandidates.length > 0) this.addCachedCandidates(pc);
         const answer = await pc.createAnswer(this.answerConstraints);
         pc.setLocalDescription(answer).catch((e: unknown) => console.log('设置本地answer失败：' + String(e)));
         this._sendWebRTCMessage('answer', { sdp: answer.sdp, type: answer.type });
