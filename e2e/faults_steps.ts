@@ -1,6 +1,6 @@
 // Checks every fault scenario ends with: no uncaught page exception, at most one socket per role and
 // player at the arena, no command obeyed from a client without control, the login secret in no
-// console line of the page or the arena.
+// console line of the page or the arena, no ICE password in the page's.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type AppPage, type Arena, type StoredLogin, sandbox } from './harness';
@@ -65,6 +65,8 @@ export async function commonEnds(arena: Arena, app: AppPage, login: StoredLogin)
   expect(arena.logs.filter((l) => l.includes('without control, ignored'))).toEqual([]);
   expect(app.logs.filter((l) => l.includes(login.securit))).toEqual([]);
   expect(arena.logs.filter((l) => l.includes(login.securit))).toEqual([]);
+  // nor an ICE password: a built app logs a description only as its kind and size
+  expect(app.logs.filter((l) => /ice-pwd/i.test(l))).toEqual([]);
 }
 
 /** Fakes the page going to the background and coming back (the browser's visibility events). */

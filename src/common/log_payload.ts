@@ -19,3 +19,22 @@ export function logPayload(value: unknown, kind?: string, full: boolean = fullPa
   if (full) return text;
   return `[${kind ?? kindOf(value)}, ${new TextEncoder().encode(text).length} bytes]`;
 }
+
+/**
+ * A signalling frame for the log: a description in it (`value.sdp`, with the ICE password) is replaced
+ * by its kind and size unless this is a development build; other frames are unchanged.
+ */
+export function logFrame(text: string, full: boolean = fullPayloadLogs): string {
+  if (full || !/sdp|ice-pwd/i.test(text)) return text;
+  try {
+    const m = JSON.parse(text) as { subType?: unknown; value?: { sdp?: unknown } } | null;
+    const sdp = m?.value?.sdp;
+    if (typeof sdp === 'string' && m?.value) {
+      const kind = (typeof m.subType === 'string' ? m.subType + ' ' : '') + 'sdp';
+      return JSON.stringify({ ...m, value: { ...m.value, sdp: logPayload(sdp, kind, false) } });
+    }
+  } catch {
+    // not JSON: judged by its text below
+  }
+  return /ice-pwd/i.test(text) ? logPayload(text, 'frame', false) : text;
+}

@@ -1,5 +1,6 @@
 import { Global } from './global';
 import { isObject } from './json';
+import { logFrame } from './log_payload';
 import { Util } from './utils';
 
 /** The part of a WebSocket this class uses (the platform's, or `ws` in Node tests). */
@@ -99,7 +100,7 @@ export class ReconnectWebSocket {
 
   sendJson(message: object): void {
     const text = JSON.stringify(message);
-    console.log('send json: ' + text);
+    console.log('send json: ' + logFrame(text));
     this.send(text);
   }
 
@@ -183,7 +184,7 @@ export class ReconnectWebSocket {
 
   _onFrame(data: unknown): void {
     const text = typeof data === 'string' ? data : String(data);
-    console.log('websocket收到消息: ' + clip(text));
+    console.log('websocket收到消息: ' + clip(logFrame(text)));
     this._restartHeart();
     let key: unknown;
     let parsed: unknown;

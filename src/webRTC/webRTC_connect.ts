@@ -1,4 +1,5 @@
 import { isObject, type JsonObject } from '../common/json';
+import { logFrame, logPayload } from '../common/log_payload';
 import { clip } from '../common/reconnect_websocket';
 import {
   type EngineDataChannel,
@@ -166,7 +167,7 @@ export class WebRtcConnect {
   }
 
   async processWebRTCMessage(message: JsonObject): Promise<void> {
-    console.log('处理webRtc消息 data: ' + clip(JSON.stringify(message)));
+    console.log('处理webRtc消息 data: ' + clip(logFrame(JSON.stringify(message))));
     const subType = message.subType;
     const value = message.value;
     try {
@@ -181,7 +182,7 @@ export class WebRtcConnect {
           this.heldOffer = message;
           return;
         }
-        console.log('收到远端offer SDP:' + value.sdp);
+        console.log('收到远端offer SDP:' + logPayload(value.sdp, 'offer sdp'));
         await pc.setRemoteDescription({ type: 'offer', sdp: value.sdp });
         if (this.cachedCandidates.length > 0) this.addCachedCandidates(pc);
         const answer = await pc.createAnswer(this.answerConstraints);
@@ -201,7 +202,9 @@ export class WebRtcConnect {
   }
 
   _sendWebRTCMessage(subType: string, value: object): void {
-    console.log(`send webRTC message , type:webRTC subType:${subType} value:${JSON.stringify(value)}`);
+    const sdp = (value as { sdp?: unknown }).sdp;
+    const shown = typeof sdp === 'string' ? { ...value, sdp: logPayload(sdp, subType + ' sdp') } : value;
+    console.log(`send webRTC message , type:webRTC subType:${subType} value:${JSON.stringify(shown)}`);
     this.webSocket.sendJson({ key: 'message', type: 'webRTC', subType, value });
   }
 
