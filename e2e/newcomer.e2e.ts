@@ -68,6 +68,26 @@ describe('a newcomer in the lobby', () => {
     }
   });
 
+  it('sees only the newest of two toasts in a row', async () => {
+    const app = await openApp(browser, arena, {
+      login: await phoneLogin(arena, Phones.admin),
+      preferences: consent,
+    });
+    const { page, logs } = app;
+    try {
+      await page.getByText('测试页', { exact: true }).click();
+      await page.getByRole('button', { name: '排队消息重发' }).click();
+      await expect.poll(() => logs.includes('toast: 消息已通知')).toBe(true);
+      await page.getByRole('button', { name: '空出新车' }).click();
+      await expect.poll(() => logs.includes('toast: free car success')).toBe(true);
+      const toasts = page.locator('[data-toast]');
+      await expect.poll(() => toasts.allTextContents()).toEqual(['free car success']);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it.each([
     ['驾驶坦克', 'TEST4'],
     ['驾驶汽车', 'TEST1'],

@@ -1,11 +1,19 @@
-// The app's one toast form: the message for 3 s at the bottom, white on black at 45 % opacity.
+// The app's one toast form: the message for 3 s at the bottom, white on black at 45 % opacity. A new
+// toast replaces the one showing, so two never overlap.
 
 export const TOAST_MS = 3000;
 
 export type ToastSink = (message: string) => void;
 
+let showing: { el: HTMLElement; timer: ReturnType<typeof setTimeout> } | null = null;
+
 function domToast(message: string): void {
   if (typeof document === 'undefined') return;
+  if (showing) {
+    clearTimeout(showing.timer);
+    showing.el.remove();
+    showing = null;
+  }
   const el = document.createElement('div');
   el.textContent = message;
   el.setAttribute('role', 'status');
@@ -26,7 +34,11 @@ function domToast(message: string): void {
     textAlign: 'center',
   } satisfies Partial<CSSStyleDeclaration>);
   document.body.appendChild(el);
-  setTimeout(() => el.remove(), TOAST_MS);
+  const timer = setTimeout(() => {
+    el.remove();
+    if (showing?.el === el) showing = null;
+  }, TOAST_MS);
+  showing = { el, timer };
 }
 
 let sink: ToastSink = domToast;
