@@ -16,33 +16,7 @@ export const TIPS = [
 
 export const MODE_LINE = '对战模式：消灭所有敌人';
 
-export function BackArrowIcon({ color = 'currentColor', size = 24 }: { color?: string; size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path fill={color} d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </svg>
-  );
-}
-
-export function ForwardArrowIcon({ color = 'currentColor', size = 24 }: { color?: string; size?: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path fill={color} d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" />
-    </svg>
-  );
-}
-
-/** Title bar with a back arrow and a title that is not centred. */
-export function TitleBar({ title, onBack, blue }: { title: string; onBack: () => void; blue?: boolean }) {
-  return (
-    <div className={blue ? styles.barBlue : styles.bar}>
-      <button type="button" className={styles.back} aria-label="返回" onClick={onBack}>
-        <BackArrowIcon />
-      </button>
-      <span>{title}</span>
-    </div>
-  );
-}
+export { BackArrowIcon, ForwardArrowIcon, TitleBar } from './toolkit/title_bar';
 
 export interface ChoiceAction<T> {
   text: string;

@@ -3,6 +3,7 @@ import { Api } from '../common/endpoints';
 import { CountDownTimer, HttpUtil } from '../common/utils';
 import { Navigator, useRoute } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';
+import { TitleBar } from '../toolkit/title_bar';
 import { showToast } from '../toolkit/toast';
 import { AppUpgradeUtil } from '../upgrade/app_upgrade_util';
 import { DriveType } from '../webRTC/drive_type';
@@ -69,12 +70,7 @@ export function TestPage() {
   );
   return (
     <div className={styles.page}>
-      <div className={styles.bar}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
-          ‹
-        </button>
-        <span>test page</span>
-      </div>
+      <TitleBar title="test page" onBack={() => route.pop()} light />
       <div className={styles.rows}>
         <div className={styles.row}>
           {b('登陆', s.openLogin)}

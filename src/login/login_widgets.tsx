@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Navigator } from '../toolkit/navigator';
+import { TitleBar } from '../toolkit/title_bar';
 
 /** Takes the keyboard focus away. */
 export function unfocus(): void {
@@ -8,44 +9,11 @@ export function unfocus(): void {
   if (el instanceof HTMLElement) el.blur();
 }
 
-/** A title bar with a back arrow, over a full-height gradient body; a tap on the body unfocuses. */
+/** The title bar over a full-height gradient body; a tap on the body unfocuses. */
 export function LoginScaffold({ title, children }: { title: string; children: ReactNode }) {
   return (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', color: '#222' }}>
-      <div
-        style={{
-          height: 44,
-          flex: '0 0 44px',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          position: 'relative',
-          background: '#fff',
-          borderBottom: '1px solid #e5e5e5',
-          fontSize: 17,
-        }}
-      >
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={() => Navigator.pop()}
-          style={{
-            position: 'absolute',
-            left: 8,
-            top: 0,
-            height: 44,
-            width: 44,
-            border: 'none',
-            background: 'transparent',
-            fontSize: 28,
-            color: '#333',
-            cursor: 'pointer',
-          }}
-        >
-          ‹
-        </button>
-        {title}
-      </div>
+      <TitleBar title={title} onBack={() => Navigator.pop()} />
       <div
         onClick={(e) => {
           if (e.target === e.currentTarget) unfocus();

@@ -2,6 +2,7 @@ import { Api, readLoginRecord } from '../common/endpoints';
 import { Global } from '../common/global';
 import { PushUtil } from '../common/push_util';
 import { CheckUtil, HttpUtil } from '../common/utils';
+import { KeypadIcon, MobilePhoneIcon } from '../toolkit/icons';
 import { Navigator } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';
 import { showToast } from '../toolkit/toast';
@@ -126,9 +127,7 @@ export function PhoneNumberLogin({ bindUid, showSkip }: { bindUid: string | null
           }}
         >
           <label style={row}>
-            <span aria-hidden="true" style={{ fontSize: 18 }}>
-              📱
-            </span>
+            <MobilePhoneIcon size={20} color="#555" />
             <input
               type="tel"
               inputMode="tel"
@@ -139,9 +138,7 @@ export function PhoneNumberLogin({ bindUid, showSkip }: { bindUid: string | null
             />
           </label>
           <label style={row}>
-            <span aria-hidden="true" style={{ fontSize: 18 }}>
-              ⌨
-            </span>
+            <KeypadIcon size={20} color="#555" />
             <input
               type="text"
               inputMode="numeric"

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useRoute } from '../toolkit/navigator';
+import { TitleBar } from '../toolkit/title_bar';
 import styles from './page_frame.module.css';
 
 /** A pushed screen of the account area: a title bar with a back button over a scrolling body. */
@@ -7,12 +8,7 @@ export function PageFrame({ title, children }: { title: string; children?: React
   const route = useRoute();
   return (
     <div className={styles.page}>
-      <div className={styles.bar}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
-          ‹
-        </button>
-        {title}
-      </div>
+      <TitleBar title={title} onBack={() => route.pop()} />
       <div className={styles.body}>{children}</div>
     </div>
   );

@@ -4,9 +4,11 @@ import { Global } from '../common/global';
 import { isNative } from '../platform/runtime';
 import { VIDEO_STYLE } from '../platform/video';
 import { showAlert } from '../toolkit/dialogs';
+import { GearIcon, KeyboardIcon, SpeakerIcon } from '../toolkit/icons';
 import { asset } from '../toolkit/images';
 import { Navigator, useRoute } from '../toolkit/navigator';
 import { useStateObject } from '../toolkit/state';
+import { BackArrowIcon } from '../toolkit/title_bar';
 import { BeHitAnimationView } from './animation_be_hit';
 import { FireAnimationView } from './animation_fire';
 import { SafeMaskAnimationView } from './animation_safe_mask';
@@ -19,19 +21,6 @@ import { FireButton } from './fire_button';
 import { KEYBOARD_KEYS, useKeyboardGamepad } from './keyboard_gamepad';
 import { TankSteeringWheel } from './tank_steering_whell';
 import { TankTurretGun } from './tank_turret_gun';
-
-function SpeakerIcon({ muted }: { muted: boolean }) {
-  return (
-    <svg width="22" height="22" viewBox="0 0 24 24" fill="white" aria-hidden="true">
-      <path d="M3 9v6h4l5 5V4L7 9H3z" />
-      {muted ? (
-        <path d="M16 8l6 8M22 8l-6 8" stroke="white" strokeWidth="2" />
-      ) : (
-        <path d="M16.5 12a4.5 4.5 0 0 0-2.5-4v8a4.5 4.5 0 0 0 2.5-4z" />
-      )}
-    </svg>
-  );
-}
 
 /** The desktop build's keyboard and gamepad keys. */
 function showKeyHelp(): Promise<unknown> {
@@ -118,7 +107,7 @@ export function DrivePage({
         <div className={styles.topBar}>
           <div className={styles.group} style={{ flex: 43 }}>
             <button type="button" className={styles.back} aria-label="返回" onClick={() => void s.doExist()}>
-              ←
+              <BackArrowIcon color="white" size={22} />
             </button>
             <span data-testid="drive-electric">{`   电量[${s.electric}%]`}</span>
           </div>
@@ -136,7 +125,7 @@ export function DrivePage({
         <div className={styles.rightButton} style={{ top: 45 }}>
           <CircularIconButton
             label="声音"
-            icon={<SpeakerIcon muted={s.isMuted} />}
+            icon={<SpeakerIcon muted={s.isMuted} color="white" size={22} />}
             onPress={() => s.toggleMute()}
           />
         </div>
@@ -152,7 +141,7 @@ export function DrivePage({
           <div className={styles.rightButton} style={{ top: 155 }}>
             <CircularIconButton
               label="驾驶设置"
-              icon={<span style={{ color: 'white', fontSize: 20 }}>⚙</span>}
+              icon={<GearIcon color="white" size={20} />}
               onPress={() => void Navigator.pushNamed('DriveSettingPage', { webRTC: s.webRTC })}
             />
           </div>
@@ -161,7 +150,7 @@ export function DrivePage({
           <div className={styles.rightButton} style={{ top: Global.isAdmin() ? 210 : 155 }}>
             <CircularIconButton
               label="键位"
-              icon={<span style={{ color: 'white', fontSize: 18 }}>⌨</span>}
+              icon={<KeyboardIcon color="white" size={20} />}
               onPress={() => void showKeyHelp()}
             />
           </div>

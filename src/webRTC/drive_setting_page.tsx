@@ -1,6 +1,7 @@
 import { hideSystemBars } from '../platform/system_chrome';
 import { useRoute } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';
+import { TitleBar } from '../toolkit/title_bar';
 import { TankCommandType, type WebRtcConnect } from './webRTC_connect';
 
 export const SHAKE_FIRST_MS = 200;
@@ -44,23 +45,7 @@ export function DriveSettingPage({ webRTC }: { webRTC: WebRtcConnect }) {
   const s = useStateObject(() => new _DriveSettingPageState(webRTC));
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#222', color: 'white' }}>
-      <div style={{ display: 'flex', alignItems: 'center', height: 44, background: 'transparent' }}>
-        <button
-          type="button"
-          aria-label="返回"
-          onClick={() => route.pop()}
-          style={{
-            border: 'none',
-            background: 'transparent',
-            color: 'white',
-            fontSize: 22,
-            padding: '0 12px',
-          }}
-        >
-          ←
-        </button>
-        <div style={{ flex: 1, textAlign: 'center', fontSize: 18, marginRight: 46 }}>驾驶设置</div>
-      </div>
+      <TitleBar title="驾驶设置" onBack={() => route.pop()} light />
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <button
           type="button"

@@ -1,7 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { audioOutput } from '../platform/audio_output';
+import { CameraIcon, HandsetIcon, KeypadIcon, MicrophoneIcon, SpeakerIcon } from '../toolkit/icons';
 import { useRoute } from '../toolkit/navigator';
 import { State, type TimerHandle, useStateObject } from '../toolkit/state';
+import { TitleBar } from '../toolkit/title_bar';
 import styles from './loopback_sample_unified_tracks.module.css';
 
 const CONFIG: RTCConfiguration & { sdpSemantics: string } = { iceServers: [], sdpSemantics: 'unified-plan' };
@@ -389,7 +391,7 @@ function RoundButton({
   on: boolean;
   label: string;
   onClick: () => void;
-  icon: string;
+  icon: ReactNode;
 }) {
   return (
     <button
@@ -411,13 +413,9 @@ export function LoopBackSampleUnifiedTracks({ engine }: { engine?: LoopbackEngin
   const outputs = s.mediaDevicesList.filter((d) => d.kind === 'audiooutput');
   return (
     <div className={styles.page}>
-      <div className={styles.bar}>
-        <button type="button" className={styles.back} onClick={() => route.pop()} aria-label="返回">
-          ‹
-        </button>
-        <span className={styles.title}>LoopBack Unified Tracks example</span>
+      <TitleBar title="LoopBack Unified Tracks example" onBack={() => route.pop()} light>
         <button type="button" className={styles.action} onClick={() => s._sendDtmf()} aria-label="DTMF">
-          ⌨
+          <KeypadIcon size={20} />
         </button>
         <select
           className={styles.menu}
@@ -425,7 +423,7 @@ export function LoopBackSampleUnifiedTracks({ engine }: { engine?: LoopbackEngin
           value=""
           onChange={(e) => void s._selectAudioInput(e.target.value)}
         >
-          <option value="">🎤</option>
+          <option value="">麦克风</option>
           {inputs.map((d) => (
             <option key={d.deviceId} value={d.deviceId}>
               {d.label || d.deviceId}
@@ -438,14 +436,14 @@ export function LoopBackSampleUnifiedTracks({ engine }: { engine?: LoopbackEngin
           value=""
           onChange={(e) => void s._selectAudioOutput(e.target.value)}
         >
-          <option value="">🔈</option>
+          <option value="">扬声器</option>
           {outputs.map((d) => (
             <option key={d.deviceId} value={d.deviceId}>
               {d.label || d.deviceId}
             </option>
           ))}
         </select>
-      </div>
+      </TitleBar>
       <div className={styles.views}>
         <Video renderer={s.localRenderer} mirror label="local view" />
         <Video renderer={s.remoteRenderer} mirror={false} label="remote view" />
@@ -454,25 +452,25 @@ export function LoopBackSampleUnifiedTracks({ engine }: { engine?: LoopbackEngin
         <RoundButton
           on={s.micOn}
           label={s.micOn ? 'Stop mic' : 'Start mic'}
-          icon="🎤"
+          icon={<MicrophoneIcon />}
           onClick={() => void (s.micOn ? s._stopAudio() : s._startAudio())}
         />
         <RoundButton
           on={s.speakerOn}
           label={s.speakerOn ? 'Stop speaker' : 'Start speaker'}
-          icon="🔊"
+          icon={<SpeakerIcon />}
           onClick={() => void s._switchSpeaker()}
         />
         <RoundButton
           on={s.cameraOn}
           label={s.cameraOn ? 'Stop camera' : 'Start camera'}
-          icon="📷"
+          icon={<CameraIcon />}
           onClick={() => void (s.cameraOn ? s._stopVideo() : s._startVideo())}
         />
         <RoundButton
           on={s.inCalling}
           label={s.inCalling ? 'Hangup' : 'Call'}
-          icon={s.inCalling ? '✆' : '☎'}
+          icon={<HandsetIcon hangUp={s.inCalling} />}
           onClick={() => void (s.inCalling ? s._hangUp() : s._makeCall())}
         />
       </div>
