@@ -66,7 +66,8 @@ async function drive(login: StoredLogin, code: string, o: DriveOptions = {}): Pr
   if (o.clock) await app.page.clock.install();
   if (o.routeSignal) await app.page.routeWebSocket(/\/websocketRCSignal$/, o.routeSignal);
   await app.page.goto(`${arena.url}/#/drive?code=${code}&driveType=tank&running=${o.running === true}`);
-  await app.page.getByText('知道了').click({ timeout: 15_000 });
+  // The charging notice is for drivers only.
+  if (!o.running) await app.page.getByText('知道了').click({ timeout: 15_000 });
   await until(app.page, 'the video', () => app.logs.includes('已收到视频流'), 200);
   return app;
 }

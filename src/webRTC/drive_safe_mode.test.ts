@@ -12,6 +12,7 @@ class Host extends State implements SafeModeHost {
   readonly code = 'T001';
   lifes = 3;
   leaving = false;
+  running = false;
 }
 
 let posts: string[];
@@ -109,12 +110,14 @@ describe('safe mode and payment', () => {
   });
 
   it.each([
-    ['a player', false, 'normal', true],
-    ['an administrator', true, 'normal', false],
-    ['an audit user', false, 'audit', false],
-  ])('the black-video notice for %s', async (_who, admin, type, shown) => {
+    ['a player', false, 'normal', false, true],
+    ['a watching player', false, 'normal', true, false],
+    ['an administrator', true, 'normal', false, false],
+    ['an audit user', false, 'audit', false, false],
+  ])('the black-video notice for %s', async (_who, admin, type, running, shown) => {
     Global.user = { uid: '2001', name: 'a', admin, type: type === 'audit' ? 'audit' : null };
     const { host, safe } = open();
+    host.running = running;
     safe._showBlackVideoTips();
     await vi.advanceTimersByTimeAsync(999);
     expect(Navigator.names).not.toContain('BlackVideoTips');

@@ -15,6 +15,8 @@ export interface SafeModeHost {
   readonly code: string;
   readonly lifes: number;
   readonly leaving: boolean;
+  /** Opened to watch a vehicle somebody else drives. */
+  readonly running: boolean;
   setTimer(fn: () => void, ms: number): TimerHandle;
   setState(change?: () => void): void;
 }
@@ -36,7 +38,8 @@ export class DriveSafeMode {
   ) {}
 
   _showBlackVideoTips(): void {
-    if (Global.isAdmin() || Global.isAudit()) return;
+    // The notice is about the charge, which only a driver pays.
+    if (Global.isAdmin() || Global.isAudit() || this.s.running) return;
     this.tipsTimer = this.s.setTimer(() => {
       void showAlert(
         { content: BLACK_VIDEO_TIPS, actions: [{ text: '知道了', value: 'ok', primary: true }] },
