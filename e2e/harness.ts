@@ -26,7 +26,9 @@ export function chromiumPath(): string {
   throw new Error('chromium not found: install it or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(options: { fakeMedia?: boolean } = {}): Promise<Browser> {
+export async function launchBrowser(
+  options: { fakeMedia?: boolean; args?: string[] } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -41,6 +43,7 @@ export async function launchBrowser(options: { fakeMedia?: boolean } = {}): Prom
       '--autoplay-policy=no-user-gesture-required',
       '--use-fake-ui-for-media-stream',
       ...(options.fakeMedia ? ['--use-fake-device-for-media-stream'] : []),
+      ...(options.args ?? []),
     ],
   });
 }

@@ -2,10 +2,10 @@
 // the native side answering every plugin call.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Arena, launchBrowser, Phones, sandbox, startTestArena } from './harness';
+import { type Arena, Phones, sandbox, startTestArena } from './harness';
 import { routesAre } from './lobby_steps';
 import { multipartFields } from './native/http_double';
-import { type NativeApp, openNativeApp } from './native/native_app';
+import { launchNativeBrowser, type NativeApp, openNativeApp } from './native/native_app';
 
 let arena: Arena;
 let browser: Browser;
@@ -13,7 +13,7 @@ const opened: NativeApp[] = [];
 
 beforeAll(async () => {
   arena = await startTestArena({ living: true });
-  browser = await launchBrowser();
+  browser = await launchNativeBrowser();
 });
 
 afterAll(async () => {

@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import type { Arena } from '../harness.ts';
+import { type Arena, launchBrowser } from '../harness.ts';
 import { LOCAL_URL, NativeBridge, type NativePlatform } from './bridge.ts';
 import { createPluginDoubles, type DoubleOptions, pressBack } from './plugins_double.ts';
 
@@ -83,6 +83,17 @@ export interface NativeAppOptions extends Partial<DoubleOptions> {
   preferences?: Record<string, string>;
   /** Set switches before the page loads. */
   before?(bridge: NativeBridge, doubles: ReturnType<typeof createPluginDoubles>): void;
+}
+
+/**
+ * Chromium for the phone build. The page's origin is the shell's local one (https://localhost, answered
+ * by the route below, which Chromium counts as a public address), while the test service listens on
+ * loopback; on a phone the service is public. Chromium's local-network checks would refuse that.
+ */
+export function launchNativeBrowser(): Promise<Browser> {
+  return launchBrowser({
+    args: ['--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights'],
+  });
 }
 
 /** Opens the phone build in a phone-sized context, Android unless `platform` says iOS. */

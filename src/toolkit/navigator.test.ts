@@ -129,3 +129,41 @@ describe('screens by name', () => {
     expect(() => element(n)).toThrow('no screen named OrderPage');
   });
 });
+
+describe('the system back action', () => {
+  it('closes the top dialog with no result, then pops the screen, and leaves the root to the caller', async () => {
+    const n = nav();
+    const page = n.push<string>(null, { name: 'Order' });
+    const dialog = n.push<string>(null, { name: 'Ask', dialog: true, barrierDismissible: false });
+    expect(n.back()).toBe(true);
+    await expect(dialog).resolves.toBeUndefined();
+    expect(n.names).toEqual(['Home', 'Order']);
+    expect(n.back()).toBe(true);
+    await expect(page).resolves.toBeUndefined();
+    expect(n.back()).toBe(false);
+    expect(n.names).toEqual(['Home']);
+  });
+
+  it('a route with its own handler keeps it while on top; a dialog above it closes first', () => {
+    const n = nav();
+    void n.push(null, { name: 'Drive' });
+    const drive = n.top!;
+    let asked = 0;
+    const off = n.onBack(drive.id, () => asked++);
+    void n.push(null, { name: 'ExitDialog', dialog: true });
+    expect(n.back()).toBe(true);
+    expect([n.names, asked]).toEqual([['Home', 'Drive'], 0]);
+    expect(n.back()).toBe(true);
+    expect([n.names, asked]).toEqual([['Home', 'Drive'], 1]);
+    off();
+    expect(n.back()).toBe(true);
+    expect(n.names).toEqual(['Home']);
+  });
+
+  it('a route that refuses the back action stays open', () => {
+    const n = nav();
+    void n.push(null, { name: 'Upgrade', dialog: true, refusesBack: true });
+    expect(n.back()).toBe(true);
+    expect(n.names).toEqual(['Home', 'Upgrade']);
+  });
+});

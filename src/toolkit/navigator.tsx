@@ -6,6 +6,7 @@ import {
   type ReactNode,
   Suspense,
   useContext,
+  useEffect,
   useRef,
   useSyncExternalStore,
 } from 'react';
@@ -18,6 +19,8 @@ export interface RouteOptions {
   dialog?: boolean;
   /** A tap on the barrier closes the dialog with no result. */
   barrierDismissible?: boolean;
+  /** The system back action leaves this route open. */
+  refusesBack?: boolean;
 }
 
 export interface RouteHandle {
@@ -54,6 +57,7 @@ interface RouteEntry extends RouteHandle {
   /** A named route: its screen and arguments; the element is made from the route table when shown. */
   screen?: { name: ScreenName; args: object };
   barrierDismissible: boolean;
+  refusesBack: boolean;
   resolve(result: unknown): void;
 }
 
@@ -69,6 +73,7 @@ export class AppNavigator {
   private nextId = 1;
   private version = 0;
   private table: Partial<RouteTable> = {};
+  private backHandlers = new Map<number, () => void>();
 
   /** The screens reachable by name. */
   setRoutes(table: Partial<RouteTable>): void {
@@ -100,6 +105,7 @@ export class AppNavigator {
         name: options.name ?? (options.dialog ? 'dialog' : 'page'),
         dialog: options.dialog ?? false,
         barrierDismissible: options.barrierDismissible ?? true,
+        refusesBack: options.refusesBack ?? false,
         element: null,
         resolve: resolve as (r: unknown) => void,
         pop: (result?: unknown) => this.popRoute(id, result),
@@ -150,6 +156,7 @@ export class AppNavigator {
         name: options.name ?? name,
         dialog: options.dialog ?? false,
         barrierDismissible: options.barrierDismissible ?? true,
+        refusesBack: options.refusesBack ?? false,
         element: null,
         screen: { name, args },
         args,
@@ -212,6 +219,33 @@ export class AppNavigator {
     void this.push(builder, options);
   }
 
+  /**
+   * The system back action (Android's back key): a route's own back handler runs when it has one; a
+   * dialog closes with no result, which counts as declined; a screen above the root is popped. False
+   * when the root screen is on top and nothing is left to go back to.
+   */
+  back(): boolean {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return false;
+    if (top.refusesBack) return true;
+    const handler = this.backHandlers.get(top.id);
+    if (handler) {
+      handler();
+      return true;
+    }
+    if (this.stack.length <= 1) return false;
+    this.popRoute(top.id, undefined);
+    return true;
+  }
+
+  /** The route `id` handles the back action itself while it is on top; returns the unregister. */
+  onBack(id: number, handler: () => void): () => void {
+    this.backHandlers.set(id, handler);
+    return () => {
+      if (this.backHandlers.get(id) === handler) this.backHandlers.delete(id);
+    };
+  }
+
   /** Closes a dialog because its barrier was tapped, when the dialog allows it. */
   barrierTapped(id: number): void {
     const entry = this.stack.find((r) => r.id === id);
@@ -252,6 +286,14 @@ export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
   if (!route) throw new Error('useRoute outside a route');
   return route;
+}
+
+/** The screen handles the system back action with `handler` while it is the top route. */
+export function useBackHandler(handler: () => void, navigator: AppNavigator = Navigator): void {
+  const route = useRoute();
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => navigator.onBack(route.id, () => latest.current()), [navigator, route.id]);
 }
 
 export function NavigatorHost({ navigator = Navigator }: { navigator?: AppNavigator }) {

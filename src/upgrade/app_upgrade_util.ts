@@ -138,7 +138,7 @@ export class AppUpgradeUtil {
         iosAppId: settings.appStoreId,
         marketPackage,
       },
-      { barrierDismissible: false },
+      { barrierDismissible: false, refusesBack: true },
     );
   }
 

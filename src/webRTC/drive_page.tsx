@@ -6,7 +6,7 @@ import { VIDEO_STYLE } from '../platform/video';
 import { showAlert } from '../toolkit/dialogs';
 import { GearIcon, KeyboardIcon, SpeakerIcon } from '../toolkit/icons';
 import { asset } from '../toolkit/images';
-import { Navigator, useRoute } from '../toolkit/navigator';
+import { Navigator, useBackHandler, useRoute } from '../toolkit/navigator';
 import { useStateObject } from '../toolkit/state';
 import { BackArrowIcon } from '../toolkit/title_bar';
 import { BeHitAnimationView } from './animation_be_hit';
@@ -59,6 +59,8 @@ export function DrivePage({
   const s = useStateObject(
     () => new _DrivePageState({ code, driveType, running }, { close: () => route.pop() }),
   );
+  // The back key asks the exit question, as the exit button does.
+  useBackHandler(() => void s.doExist());
   // Anything pushed above the drive (a dialog, the drive settings) covers it, synchronously with the push.
   useEffect(() => {
     const check = () => s.setCovered(Navigator.top?.id !== route.id);

@@ -1,0 +1,89 @@
+// On an Android phone: a drive started from the lobby and left, and the back key on the home screen, a
+// lobby screen, a dialog and the drive screen, through Capacitor's own bridge.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Arena, Phones, phoneLogin, sandbox, startTestArena } from './harness';
+import { pickVehicle, route, routesAre } from './lobby_steps';
+import { launchNativeBrowser, type NativeApp, openNativeApp } from './native/native_app';
+
+let arena: Arena;
+let browser: Browser;
+const opened: NativeApp[] = [];
+
+beforeAll(async () => {
+  arena = await startTestArena({ living: true });
+  await sandbox(arena, 'config', { safeModeSeconds: 2 });
+  browser = await launchNativeBrowser();
+});
+
+afterAll(async () => {
+  for (const app of opened) await app.close().catch(() => undefined);
+  await browser?.close();
+  await arena?.close();
+});
+
+async function openLoggedIn(phone: string): Promise<NativeApp> {
+  const l = await phoneLogin(arena, phone);
+  const app = await openNativeApp(browser, arena, {
+    preferences: {
+      uid: l.uid,
+      securit: l.securit,
+      name: l.name,
+      admin: l.admin,
+      type: l.type ?? '',
+      photo: '',
+      privacy: 'agree',
+    },
+  });
+  opened.push(app);
+  await app.page.getByRole('button', { name: '远程驾驶' }).waitFor();
+  return app;
+}
+
+describe('native: the back key and a drive', () => {
+  it('pops a lobby screen, closes a dialog as declined, asks before leaving a drive, leaves the app from home', async () => {
+    const app = await openLoggedIn(Phones.admin);
+    const { page, bridge } = app;
+    await page.getByRole('button', { name: '远程驾驶' }).click();
+    await routesAre(page, ['IndexPage', 'SelectPage']);
+    await app.back();
+    await routesAre(page, ['IndexPage']);
+    expect(app.doubles.state.exited).toBe(false);
+
+    await page.getByRole('button', { name: '远程驾驶' }).click();
+    await pickVehicle(page, '1号坦克');
+    await route(page, 'SelectPage').getByRole('button', { name: '开始驾驶' }).click();
+    await routesAre(page, ['IndexPage', 'DrivePage']);
+    await page.waitForFunction(
+      () =>
+        ((document.querySelector('[data-testid="drive-video"]') as HTMLVideoElement | null)?.videoWidth ??
+          0) > 0,
+      null,
+      { timeout: 20_000 },
+    );
+    // Safe mode ends and the drive is paid for, through the native HTTP.
+    for (let i = 0; i < 100 && !arena.world.requests.get('/rc/car/payFee.json'); i++)
+      await page.waitForTimeout(100);
+    expect(arena.world.requests.get('/rc/car/payFee.json')?.at(-1)?.fields).toEqual({ code: 'T001' });
+    await app.back();
+    await route(page, 'ExitDialog').getByText('您确认要退出游戏吗？').waitFor();
+    await app.back();
+    await routesAre(page, ['IndexPage', 'DrivePage']);
+    expect((arena.world.requests.get('/rc/car/stopDrive.json') ?? []).length).toBe(0);
+
+    await app.back();
+    await route(page, 'ExitDialog').getByRole('button', { name: '确认', exact: true }).click();
+    await route(page, 'DriveSummary').getByRole('button', { name: '确定' }).click();
+    await routesAre(page, ['IndexPage']);
+    expect(arena.world.requests.get('/rc/car/stopDrive.json')?.at(-1)?.fields).toEqual({
+      code: 'T001',
+      type: 'exit',
+    });
+
+    await app.back();
+    expect(app.doubles.state.exited).toBe(true);
+    expect(bridge.callsOf('App', 'exitApp')).toHaveLength(1);
+    expect(bridge.faults).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+});
