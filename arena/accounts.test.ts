@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { smsWindowMs } from './accounts.ts';
 import type { Arena } from './server.ts';
 import {
   cookieOf,
@@ -16,7 +17,10 @@ let arena: Arena;
 beforeEach(async () => {
   arena = await testArena();
 });
-afterEach(() => arena.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  await arena.close();
+});
 
 describe('envelope and login cookie', () => {
   it('answers every catalogue path with status 200 and the envelope, unknown paths with 404', async () => {
@@ -134,15 +138,36 @@ describe('phone login', () => {
     expect(await post(arena, '/common/sms/send.json', fields)).toEqual({ success: false, actionError });
   });
 
-  it('refuses a wrong code, and voids the code after five wrong guesses', async () => {
+  it('refuses a wrong code, and after five wrong guesses any code, a new one too, until the window ends', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const login = (code: string) => post(arena, '/user/login.json', { phoneNumber: Phones.player1, code });
     const code = await smsCode(arena, Phones.player1);
     const wrong = code === '0000' ? '0001' : '0000';
-    const first = await post(arena, '/user/login.json', { phoneNumber: Phones.player1, code: wrong });
-    expect(first).toEqual({ success: false, actionError: '验证码错误' });
-    for (let i = 0; i < 4; i++)
-      await post(arena, '/user/login.json', { phoneNumber: Phones.player1, code: wrong });
-    const right = await post(arena, '/user/login.json', { phoneNumber: Phones.player1, code });
-    expect(right.success).toBe(false);
+    expect(await login(wrong)).toEqual({ success: false, actionError: '验证码错误' });
+    for (let i = 0; i < 3; i++) await login(wrong);
+    // a new code keeps the count: one guess is left
+    const second = await smsCode(arena, Phones.player1);
+    const wrong2 = second === '0000' ? '0001' : '0000';
+    expect(await login(wrong2)).toEqual({ success: false, actionError: '验证码错误次数过多，请稍后再试' });
+    const third = await smsCode(arena, Phones.player1);
+    expect(await login(third)).toEqual({ success: false, actionError: '验证码错误次数过多，请稍后再试' });
+    vi.setSystemTime(Date.now() + smsWindowMs);
+    const fresh = await smsCode(arena, Phones.player1);
+    expect((await login(fresh)).success).toBe(true);
+  });
+
+  it('sends at most five codes to one phone number in the window; another number is not held back', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const send = (phoneNumber: string) =>
+      post(arena, '/common/sms/send.json', { type: 'verify', phoneNumber });
+    for (let i = 0; i < 5; i++) expect((await send(Phones.player2)).success).toBe(true);
+    expect(await send(Phones.player2)).toEqual({
+      success: false,
+      actionError: '验证码发送过于频繁，请稍后再试',
+    });
+    expect((await send(Phones.poor)).success).toBe(true);
+    vi.setSystemTime(Date.now() + smsWindowMs);
+    expect((await send(Phones.player2)).success).toBe(true);
   });
 
   it('refuses a code older than its lifetime', async () => {

@@ -46,8 +46,16 @@ interface Grant<T> {
 }
 
 const phonePattern = /^1[3-9]\d{9}$/;
-/** Wrong guesses after which an SMS code is void: four digits must not be guessable by trying them all. */
+/**
+ * Wrong guesses per phone number within the SMS window after which its code is void and no code is
+ * accepted until the window ends: four digits must not be guessable by trying them all, and a new code
+ * does not give new guesses.
+ */
 const maxWrongTries = 5;
+/** Codes sent per phone number within the SMS window. */
+const maxSmsPerWindow = 5;
+/** The window of both limits. */
+export const smsWindowMs = 10 * 60 * 1000;
 /** Lifetime of a sandbox-issued WeChat or Apple authorisation. */
 const grantTtlMs = 5 * 60 * 1000;
 
@@ -58,6 +66,10 @@ export class Accounts {
   private readonly byApple = new Map<string, string>();
   private readonly logins = new Map<string, string>();
   private readonly sms = new Map<string, SmsCode>();
+  /** Per phone number: when codes were sent within the window. */
+  private readonly sends = new Map<string, number[]>();
+  /** Per phone number: wrong guesses within the window, whichever code they were for. */
+  private readonly guesses = new Map<string, { count: number; since: number }>();
   /** The last code sent to each phone, kept for the sandbox after the code is used. */
   private readonly lastSms = new Map<string, string>();
   private readonly wechatCodes = new Map<string, Grant<string>>();
@@ -104,11 +116,27 @@ export class Accounts {
 
   sendSms(phone: string, now: number): string {
     if (!phonePattern.test(phone)) refuse('手机号码格式不正确');
+    const recent = (this.sends.get(phone) ?? []).filter((t) => now - t < smsWindowMs);
+    if (recent.length >= maxSmsPerWindow) {
+      this.sends.set(phone, recent);
+      this.log.line(`验证码发送过于频繁，已拒绝: ${phone}`);
+      refuse('验证码发送过于频繁，请稍后再试');
+    }
+    recent.push(now);
+    this.sends.set(phone, recent);
     const code = smsCode();
     this.sms.set(phone, { code, expiresAt: now + this.smsCodeTtlMs, wrongTries: 0 });
     this.lastSms.set(phone, code);
     this.log.line(`短信验证码 ${phone}: ${code}`);
     return code;
+  }
+
+  /** The wrong guesses at `phone` in the window that began with its first one. */
+  private guessesOf(phone: string, now: number): { count: number; since: number } {
+    const g = this.guesses.get(phone);
+    if (g && now - g.since < smsWindowMs) return g;
+    this.guesses.delete(phone);
+    return { count: 0, since: now };
   }
 
   lastSmsCode(phone: string): string | undefined {
@@ -120,6 +148,8 @@ export class Accounts {
   loginByPhone(phone: string, code: string, now: number, device: DeviceFields, bindTo?: User): LoginRecord {
     if (!phonePattern.test(phone)) refuse('手机号码格式不正确');
     if (!/^\d{4}$/.test(code)) refuse('验证码错误');
+    const guesses = this.guessesOf(phone, now);
+    if (guesses.count >= maxWrongTries) refuse('验证码错误次数过多，请稍后再试');
     const sent = this.sms.get(phone);
     if (!sent) refuse('请先获取验证码');
     if (now > sent.expiresAt) {
@@ -128,13 +158,16 @@ export class Accounts {
     }
     if (sent.code !== code) {
       sent.wrongTries += 1;
-      if (sent.wrongTries >= maxWrongTries) {
+      guesses.count += 1;
+      this.guesses.set(phone, guesses);
+      if (guesses.count >= maxWrongTries) {
         this.sms.delete(phone);
         this.log.line(`验证码错误次数过多，已作废: ${phone}`);
-        refuse('验证码错误次数过多，请重新获取');
+        refuse('验证码错误次数过多，请稍后再试');
       }
       refuse('验证码错误');
     }
+    this.guesses.delete(phone);
     const owner = this.byPhone.get(phone);
     let user: User;
     if (bindTo) {

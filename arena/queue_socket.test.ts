@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Arena } from './server.ts';
+import { authTimeoutMs } from './socket.ts';
 import { type Login, Phones, phoneLogin, post, TestSocket, testArena } from './test_support.ts';
 
 let arena: Arena;
@@ -52,6 +53,30 @@ describe('socket authentication', () => {
     expect(await s.next()).toEqual({ key: 'err', value: '认证失败' });
     await vi.waitFor(() => expect(s.closed).toBe(true));
   });
+});
+
+describe('socket authentication deadline', () => {
+  it.each(['/websocketRCQueue', '/websocketRCSignal'] as const)(
+    '%s closes a socket that does not authenticate in time, and keeps one that did',
+    async (path) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const idle = await TestSocket.open(arena, path);
+      const chatty = await TestSocket.open(arena, path);
+      const authed = await TestSocket.authed(arena, path, p1);
+      sockets.push(idle, chatty, authed);
+      // frames other than auth do not count as authenticating
+      chatty.send({ key: 'heart' });
+      await chatty.next((f) => f.key === 'err');
+      vi.advanceTimersByTime(authTimeoutMs - 1);
+      await authed.settle();
+      expect([idle.closed, chatty.closed]).toEqual([false, false]);
+      vi.advanceTimersByTime(1);
+      expect(await idle.next((f) => f.key === 'err')).toEqual({ key: 'err', value: '认证超时' });
+      await vi.waitFor(() => expect([idle.closed, chatty.closed]).toEqual([true, true]));
+      await authed.settle();
+      expect(authed.closed).toBe(false);
+    },
+  );
 });
 
 describe('queue messages', () => {

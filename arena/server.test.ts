@@ -1,4 +1,6 @@
+import { connect, type Socket } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
+import { bodyTimeoutMs } from './server.ts';
 import {
   Phones,
   phoneLogin,
@@ -43,5 +45,62 @@ describe('startArena', () => {
     for (const v of scripted.vehicles.values()) expect(v.named('close')).toHaveLength(1);
     expect(arena.world.queue.snapshot().turns).toEqual([]);
     await expect(fetch(arena.url)).rejects.toThrow();
+  });
+});
+
+describe('request bodies', () => {
+  /** A raw connection that sends a multipart request head announcing `length` body bytes. */
+  async function rawRequest(port: number, body: string, length: number) {
+    const socket: Socket = connect(port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    let received = '';
+    let closed = false;
+    socket.on('data', (d) => {
+      received += d.toString();
+    });
+    socket.on('close', () => {
+      closed = true;
+    });
+    socket.write(
+      'POST /common/sms/send.json HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: multipart/form-data; boundary=b\r\n' +
+        `Content-Length: ${length}\r\n\r\n` +
+        body,
+    );
+    return { socket, received: () => received, closed: () => closed };
+  }
+
+  /** Waits on real I/O (vi.waitFor would move the fake clock on). */
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setImmediate(r));
+    expect(check()).toBe(true);
+  }
+
+  const form =
+    '--b\r\nContent-Disposition: form-data; name="type"\r\n\r\nverify\r\n' +
+    '--b\r\nContent-Disposition: form-data; name="phoneNumber"\r\n\r\n13900000002\r\n--b--\r\n';
+
+  it('cuts off a body that has not arrived in time; one that arrives in time is answered', async () => {
+    const arena = await testArena();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const slow = await rawRequest(arena.port, form.slice(0, 20), form.length);
+      const inTime = await rawRequest(arena.port, form.slice(0, 20), form.length);
+      vi.advanceTimersByTime(bodyTimeoutMs - 1);
+      // the second sender goes on trickling and finishes just in time
+      inTime.socket.write(form.slice(20));
+      await until(() => inTime.received().includes('"success":true'));
+      expect(slow.closed()).toBe(false);
+      vi.advanceTimersByTime(1);
+      await until(() => slow.closed());
+      expect(slow.received()).toBe('');
+      expect(arena.logs).toContain(
+        `POST /common/sms/send.json 请求体 ${bodyTimeoutMs} ms 内未收完，断开连接`,
+      );
+      inTime.socket.destroy();
+    } finally {
+      vi.useRealTimers();
+      await arena.close();
+    }
   });
 });

@@ -55,6 +55,9 @@ export interface Arena {
 
 const repoDist = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
+/** A request body must have arrived in full by then. */
+export const bodyTimeoutMs = 10_000;
+
 function defaults(): ArenaOptions {
   return {
     host: '127.0.0.1',
@@ -134,6 +137,20 @@ export async function startArena(options: Partial<ArenaOptions> = {}): Promise<A
     log.line(`${method} ${path} 不存在`);
     const text = isServicePath(path) || !opts.staticDir ? '接口不存在或请求方法错误' : '页面不存在';
     return sendEnvelope(reply, fail(text), 404);
+  });
+
+  // A body that trickles in would hold its connection and handler for as long as the sender likes.
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    const raw = request.raw;
+    if (raw.complete) return;
+    const timer = setTimeout(() => {
+      if (raw.complete || raw.socket.destroyed) return;
+      log.line(`${request.method} ${pathOf(request)} 请求体 ${bodyTimeoutMs} ms 内未收完，断开连接`);
+      raw.socket.destroy();
+    }, bodyTimeoutMs);
+    timer.unref?.();
+    raw.once('end', () => clearTimeout(timer));
+    raw.once('close', () => clearTimeout(timer));
   });
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {

@@ -8,6 +8,8 @@ import type { World } from './world.ts';
 /** Frames above this are answered with "err" and dropped; ws itself closes the socket above 1 MiB. */
 export const maxFrameBytes = 64 * 1024;
 export const hardFrameLimit = 1024 * 1024;
+/** A connection that has not authenticated by then is closed: an idle socket holds nothing open for free. */
+export const authTimeoutMs = 10_000;
 
 export type Frame = Record<string, unknown>;
 
@@ -25,6 +27,7 @@ export class ClientSocket {
   readonly id = nextSocketId++;
   user: User | undefined;
   private closedAlready = false;
+  private authTimer: ReturnType<typeof setTimeout> | null;
 
   constructor(
     readonly kind: SocketKind,
@@ -37,6 +40,18 @@ export class ClientSocket {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('close', () => this.onClose());
     ws.on('error', (error) => this.log.line(`${this.label()} 连接错误：${error.message}`));
+    this.authTimer = setTimeout(() => {
+      this.authTimer = null;
+      if (this.user) return;
+      this.log.line(`${this.label()} ${authTimeoutMs} ms 内未认证，关闭连接`);
+      this.send({ key: 'err', value: '认证超时' });
+      this.close(1008, 'auth timeout');
+    }, authTimeoutMs);
+  }
+
+  private stopAuthTimer(): void {
+    if (this.authTimer !== null) clearTimeout(this.authTimer);
+    this.authTimer = null;
   }
 
   get uid(): string | undefined {
@@ -134,6 +149,7 @@ export class ClientSocket {
       return undefined;
     }
     this.user = user;
+    this.stopAuthTimer();
     this.log.line(`${this.label()} 认证成功`);
     this.send({ key: 'authed' });
     this.handlers.authed(this);
@@ -143,6 +159,7 @@ export class ClientSocket {
   private onClose(): void {
     if (this.closedAlready) return;
     this.closedAlready = true;
+    this.stopAuthTimer();
     this.log.line(`${this.label()} 连接关闭`);
     this.handlers.closed(this);
   }
