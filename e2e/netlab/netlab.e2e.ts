@@ -82,6 +82,14 @@ async function videoPlays(page: Page): Promise<void> {
   await until('video frames', async () => (await path(page)).framesDecoded > before + 10);
 }
 
+/** The player's own exit: back, confirm, the summary. */
+async function leaveDrive(app: AppPage): Promise<void> {
+  await app.page.getByRole('button', { name: '返回' }).click();
+  await app.page.getByRole('button', { name: '确认' }).click();
+  await app.page.getByRole('button', { name: '确定' }).click({ timeout: 30_000 });
+  await closeDrive(app);
+}
+
 async function closeDrive(app: AppPage): Promise<void> {
   await app.close();
   opened.splice(opened.indexOf(app), 1);
@@ -106,10 +114,7 @@ describe.skipIf(unavailable !== null)('drives over the network lab', () => {
           `${after.framesDecoded} frames decoded, ${after.packetsLost} packets lost`,
       );
       expect(app.errors).toEqual([]);
-      await app.page.getByRole('button', { name: '返回' }).click();
-      await app.page.getByRole('button', { name: '确认' }).click();
-      await app.page.getByRole('button', { name: '确定' }).click({ timeout: 20_000 });
-      await closeDrive(app);
+      await leaveDrive(app);
     },
     120_000,
   );
@@ -132,8 +137,53 @@ describe.skipIf(unavailable !== null)('drives over the network lab', () => {
     expect(app.logs.filter((l) => l.startsWith('toast: '))).toEqual([]);
     expect(app.logs.some((l) => l.startsWith('离开房间'))).toBe(false);
     expect(app.errors).toEqual([]);
-    await closeDrive(app);
+    await leaveDrive(app);
   }, 120_000);
+
+  it.each([['new'], ['renegotiate']] as const)(
+    'the signalling socket dropped mid-drive, the vehicle rejoining with %s: the screen says so, nothing is sent, control is back within seconds',
+    async (mode) => {
+      lab.shape(PROFILES.lte);
+      await sandbox(lab.service, 'vehicle/rejoin', { code: 'T001', mode });
+      const login = await startDrive(Phones.player1, 'T001');
+      const app = await openDrive(login, 'T001');
+      const { page } = app;
+      await until('the data channel to open', async () => (await path(page)).channel === 'open', 30_000);
+      await driveForward(page, 'T001');
+      const notice = page.getByTestId('drive-link-lost');
+      // refused for a while after the drop, the socket needs a few attempts: long enough to see the notice
+      await sandbox(lab.service, 'fault/socket', { socket: 'signal', action: 'refuse', ms: 2500 });
+      await sandbox(lab.service, 'fault/socket', { socket: 'signal', action: 'drop' });
+      await until('the notice', () => notice.isVisible(), 10_000);
+      expect(await notice.textContent()).toBe('连接中断，正在重连…');
+      await page.keyboard.down('w');
+      const lost = Date.now();
+      await until('the notice to go', async () => !(await notice.isVisible()), 30_000);
+      const back = Date.now() - lost;
+      // the key held all along reaches the vehicle again with its next repeat
+      await until(
+        'the held key to reach the vehicle',
+        async () => ((await motion('T001')).left ?? 0) > 0,
+        5000,
+      );
+      const moving = Date.now() - lost;
+      await page.keyboard.up('w');
+      await until('the vehicle to stop', async () => (await motion('T001')).left === 0);
+      const p = await path(page);
+      console.log(
+        `lab rejoin (${mode}): notice gone after ${back} ms, vehicle moving after ${moving} ms, ${p.peers} peer connections`,
+      );
+      expect(p).toMatchObject({ channel: 'open', local: 'relay', deadSends: 0, livePeers: 1 });
+      expect(p.peers).toBe(mode === 'new' ? 2 : 1);
+      expect(app.logs.filter((l) => l.startsWith('数据通道未打开'))).toEqual([]);
+      expect(app.logs.filter((l) => l.includes('消息未发送')).length).toBeLessThanOrEqual(2);
+      expect(app.logs.some((l) => l.startsWith('离开房间'))).toBe(false);
+      await videoPlays(page);
+      expect(app.errors).toEqual([]);
+      await leaveDrive(app);
+    },
+    120_000,
+  );
 
   it('an outage long enough for "disconnected" ends the drive: leave, stopDrive, summary, vehicle stopped', async () => {
     lab.shape(PROFILES.lte);

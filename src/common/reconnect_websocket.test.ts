@@ -232,6 +232,23 @@ describe('ReconnectWebSocket timing', () => {
     ws.disconnect();
   });
 
+  it('reports the end of an open connection that it reconnects, not one ended by disconnect', async () => {
+    const ws = make();
+    const onLost = vi.fn();
+    ws.connect(() => {}, { onLost });
+    sockets[0].fail();
+    expect(onLost).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(3000);
+    sockets[1].open();
+    sockets[1].serverClose();
+    expect(onLost).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(3000);
+    sockets[2].open();
+    ws.disconnect();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(onLost).toHaveBeenCalledOnce();
+  });
+
   it('treats an error on an open connection like its end', () => {
     const ws = make();
     ws.connect(() => {});

@@ -48,6 +48,8 @@ export class ReconnectWebSocket {
   onMessage: ((text: string) => void) | null = null;
   onOpen: (() => void) | null = null;
   onClose: (() => void) | null = null;
+  /** Called when an open connection ended and reconnecting follows. */
+  onLost: (() => void) | null = null;
   /** Called once when the service refuses the authentication; the socket has then stopped. */
   onAuthRefused: (() => void) | null = null;
   /** Reconnecting stopped because the service refused the login (not by `disconnect`). */
@@ -64,11 +66,17 @@ export class ReconnectWebSocket {
 
   connect(
     onMessage: (text: string) => void,
-    options: { onOpen?: () => void; onClose?: () => void; onAuthRefused?: () => void } = {},
+    options: {
+      onOpen?: () => void;
+      onClose?: () => void;
+      onLost?: () => void;
+      onAuthRefused?: () => void;
+    } = {},
   ): void {
     this.onMessage = onMessage;
     this.onOpen = options.onOpen ?? null;
     this.onClose = options.onClose ?? null;
+    this.onLost = options.onLost ?? null;
     this.onAuthRefused = options.onAuthRefused ?? null;
     this._attempt();
     this._startTick();
@@ -220,8 +228,12 @@ export class ReconnectWebSocket {
     console.log('websocket on close ...');
     this.connected = false;
     this._stopHeart();
-    if (this.autoReconnect) this._reconnect();
-    else this.onClose?.();
+    if (this.autoReconnect) {
+      this.onLost?.();
+      this._reconnect();
+    } else {
+      this.onClose?.();
+    }
   }
 
   _reconnect(): void {

@@ -6,6 +6,8 @@ import { DriveType } from './drive_type';
 export interface SenderLink {
   readonly driveType: DriveType;
   readonly hasControlPermission: boolean;
+  /** The link to the vehicle was lost and is not back: nothing is sent. */
+  readonly linkLost?: boolean;
 }
 
 function localTime(): string {
@@ -14,8 +16,14 @@ function localTime(): string {
   return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
-/** Wraps every outgoing payload in the data-channel envelope; refuses without control or an open channel. */
+/**
+ * Wraps every outgoing payload in the data-channel envelope; refuses without control, without an open
+ * channel and while the link to the vehicle is lost. A refused send is logged when the reason is new, not
+ * for every repeat of a held control.
+ */
 export class DataChannelSender {
+  private refusal: string | null = null;
+
   constructor(
     readonly webRTC: SenderLink,
     readonly dataChannel: EngineDataChannel,
@@ -39,11 +47,18 @@ export class DataChannelSender {
       return;
     }
     const ch = this.dataChannel;
-    console.log(`${localTime()} 发送DataCHANEL消息(${ch.label}:${ch.state})：${text}`);
-    if (ch.state !== 'open') {
-      console.log('数据通道未打开：' + ch.state);
+    const refusal = this.webRTC.linkLost
+      ? '与车辆的连接中断，数据通道消息未发送'
+      : ch.state !== 'open'
+        ? '数据通道未打开：' + ch.state
+        : null;
+    if (refusal !== null) {
+      if (refusal !== this.refusal) console.log(refusal);
+      this.refusal = refusal;
       return;
     }
+    this.refusal = null;
+    console.log(`${localTime()} 发送DataCHANEL消息(${ch.label}:${ch.state})：${text}`);
     try {
       ch.send(text);
     } catch (e) {

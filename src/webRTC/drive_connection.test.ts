@@ -113,6 +113,34 @@ describe('drive connection', () => {
     host.dispose();
   });
 
+  it.each([
+    [true, false],
+    [false, true],
+  ])('the stream of the vehicle next connection replaces the old one, muted %s', async (muted, enabled) => {
+    const { host, c } = await open();
+    c.showStream(fakeStream());
+    const next = fakeStream();
+    c.replaceStream(next, muted);
+    expect(c.videoRenderer.srcObject).toBe(next);
+    expect(c.remoteStream).toBe(next);
+    expect(next.audio[0].enabled).toBe(enabled);
+    host.dispose();
+  });
+
+  it('says on the screen when the link to the vehicle is lost and when it is back', async () => {
+    const { host, c, ws } = await open();
+    const redraws = vi.fn();
+    host.subscribe(redraws);
+    ws.open();
+    ws.receive({ key: 'joined' });
+    engine.peer.channel!.open();
+    expect(c.webRTC.linkLost).toBe(false);
+    ws.close();
+    expect(c.webRTC.linkLost).toBe(true);
+    expect(redraws).toHaveBeenCalled();
+    host.dispose();
+  });
+
   it('disposal of the screen closes the socket, the peer connection, the renderer and the report', async () => {
     const { host, c, ws } = await open();
     ws.open();

@@ -71,6 +71,8 @@ export class DriveConnection {
     webRTC.onDataChannelOpenCallback = events.onDataChannelOpen;
     webRTC.onTurretAngleCallback = events.onTurretAngle;
     webRTC.onLeaveCallback = events.onLeave;
+    // the screen says when the link to the vehicle is lost, and when it is back
+    webRTC.onLinkCallback = () => this.s.setState();
     this.s.own(() => this.report.stopReport());
     // the statistics line redraws the screen when it changes
     this.report.setStateCallback = () => this.s.setState();
@@ -95,6 +97,16 @@ export class DriveConnection {
     });
     for (const t of stream.getAudioTracks()) t.enabled = true;
     this.report.startReport(this.webRTC);
+  }
+
+  /** The stream of the vehicle's next peer connection, after a rejoin: shown in place of the old one,
+   * its sound as the player left it. */
+  replaceStream(stream: MediaStreamLike, muted: boolean): void {
+    this.s.setState(() => {
+      this.remoteStream = stream;
+      this.videoRenderer.srcObject = stream;
+    });
+    for (const t of stream.getAudioTracks()) t.enabled = !muted;
   }
 
   /** Opening the data channel as driver: unlock and head lamp on. */

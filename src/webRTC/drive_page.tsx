@@ -46,6 +46,9 @@ function showKeyHelp(): Promise<unknown> {
 }
 
 /** The screen on which a player drives or watches one vehicle. */
+/** Shown while the link to the vehicle is lost; the controls send nothing meanwhile. */
+export const LINK_LOST_TEXT = '连接中断，正在重连…';
+
 export function DrivePage({
   code,
   driveType,
@@ -179,6 +182,11 @@ export function DrivePage({
         >
           {stat.text}
         </div>
+        {s.mounted && s.webRTC.linkLost && (
+          <div className={styles.linkLost} role="status" data-testid="drive-link-lost">
+            {LINK_LOST_TEXT}
+          </div>
+        )}
       </div>
     </div>
   );

@@ -201,6 +201,11 @@ export class _DrivePageState extends State {
   }
 
   _onAddRemoteStream(stream: MediaStreamLike): void {
+    if (this.remoteStream) {
+      console.log('已收到新的视频流');
+      this.connection.replaceStream(stream, this.isMuted);
+      return;
+    }
     console.log('已收到视频流');
     // A safe mode shorter than the delay has already ended: the shield would then loop unprotected.
     this.setTimer(() => {

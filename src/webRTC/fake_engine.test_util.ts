@@ -33,6 +33,11 @@ export class FakeChannel implements EngineDataChannel {
     this.state = 'open';
     this.events.onState('open');
   }
+  /** The vehicle ended its side. */
+  closedByPeer(): void {
+    this.state = 'closed';
+    this.events.onState('closed');
+  }
   get sentJson(): unknown[] {
     return this.sent.map((t) => JSON.parse(t));
   }

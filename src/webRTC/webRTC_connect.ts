@@ -49,6 +49,14 @@ export class WebRtcConnect {
   onRemoteStreamCallback: ((stream: MediaStreamLike) => void) | null = null;
   onDataChannelOpenCallback: (() => void) | null = null;
   onTurretAngleCallback: ((angle: number) => void) | null = null;
+  /** Called when the link to the vehicle is lost (true) or back (false); see `linkLost`. */
+  onLinkCallback: ((lost: boolean) => void) | null = null;
+  /** The room has been joined on the current signalling connection. */
+  signalJoined = false;
+  /** The link to the vehicle was up (room joined, data channel open) and is not now: the signalling
+   * socket is reconnecting, or the vehicle's connection ended and its next one is awaited. Nothing is
+   * sent on the data channel meanwhile. */
+  linkLost = false;
   readonly tankCommand: TankCommand;
   readonly configuration: { iceServers: RTCIceServer[] };
   readonly constraints: Record<string, unknown>;
@@ -56,6 +64,12 @@ export class WebRtcConnect {
   /** An offer that came before the peer connection existed; answered once it does. */
   private heldOffer: JsonObject | null = null;
   private closed = false;
+  /** Counts the peer connections made: events of a replaced one are ignored. */
+  private generation = 0;
+  /** The SDP session of the vehicle's offers: a new one means a new peer connection on its side. */
+  private remoteSession: string | null = null;
+  private channelState = '';
+  private linkWasUp = false;
 
   constructor(webSocket: SignalSocket) {
     this.webSocket = webSocket;
@@ -67,15 +81,24 @@ export class WebRtcConnect {
 
   async genPeerConnection(): Promise<void> {
     console.log('create peer connection ...');
+    const generation = ++this.generation;
+    const current = () => generation === this.generation && !this.closed;
     const pc = await webRtcEngine().createPeer(this.configuration, this.constraints, {
       onConnectionState: (state) => {
+        if (!current()) return;
         console.log('connection状态改变： ' + state);
         if (state === 'disconnected') {
+          if (!this.signalJoined && this.channelState === 'closed') {
+            // The vehicle ended this connection while the socket was away; the rejoin brings its next one.
+            console.log('peer disconnection，等待车辆重新连接 ...');
+            return;
+          }
           console.log('peer disconnection 。。。');
           this.onLeaveCallback?.();
         }
       },
       onIceCandidate: (c) => {
+        if (!current()) return;
         console.log('发送本地candidate ...');
         this._sendWebRTCMessage('candidate', {
           candidate: c.candidate,
@@ -83,13 +106,16 @@ export class WebRtcConnect {
           sdpMLineIndex: c.sdpMLineIndex,
         });
       },
-      onIceConnectionState: (state) => console.log('iceConnection状态改变： ' + state),
+      onIceConnectionState: (state) => {
+        if (current()) console.log('iceConnection状态改变： ' + state);
+      },
       onAddStream: (stream) => {
+        if (!current()) return;
         this.remoteStream = stream;
         this.onRemoteStreamCallback?.(stream);
       },
     });
-    if (this.closed) {
+    if (!current()) {
       // disconnect() came while the engine was creating the connection
       await pc.close().catch(() => undefined);
       return;
@@ -100,23 +126,28 @@ export class WebRtcConnect {
       { ordered: true, protocol: 'sctp', negotiated: true, id: DATA_CHANNEL_ID },
       {
         onState: (state) => {
+          if (!current()) return;
           console.log('数据通道状态改变：' + state);
+          this.channelState = state;
           if (state === 'open' && this.firstOpen && this.hasControlPermission) {
             this.firstOpen = false;
             this.onDataChannelOpenCallback?.();
           }
+          this._updateLink();
         },
         onMessage: (text) => {
+          if (!current()) return;
           console.log('数据通道收到消息：' + clip(text));
           this._onDataChannelMessage(text);
         },
       },
     );
-    if (this.closed) {
+    if (!current()) {
       // disconnect() came while the channel was being created: the connection is already closed
       channel.close();
       return;
     }
+    this.channelState = channel.state;
     this._bindDataChanelEvent(channel);
     const offer = this.heldOffer;
     this.heldOffer = null;
@@ -134,6 +165,43 @@ export class WebRtcConnect {
       pc.addIceCandidate(c).catch((e: unknown) => console.log('添加candidate失败：' + String(e)));
     }
     this.cachedCandidates = [];
+  }
+
+  /** The vehicle offers a new peer connection (it ended the old one): the old one is closed and a new one
+   * with its own data channel answers. Safe mode and the unlock belong to the drive and are not repeated. */
+  private async _renewPeerConnection(offer: JsonObject): Promise<void> {
+    console.log('车辆提供了新的连接，重建peer connection ...');
+    this.peerReady = false;
+    this.generation++;
+    this.remoteSession = null;
+    this.channelState = '';
+    this.dataChannelSender = null;
+    this.cachedCandidates = [];
+    const stream = this.remoteStream;
+    this.remoteStream = null;
+    if (stream) for (const t of stream.getTracks()) t.stop();
+    const pc = this.peerConnection;
+    this.peerConnection = null;
+    await pc?.close().catch((e: unknown) => console.log('peerConnection关闭异常。' + String(e)));
+    if (this.closed) return;
+    this.heldOffer = offer;
+    await this.genPeerConnection();
+  }
+
+  /** The signalling socket joined the room (true) or ended (false). */
+  setSignalJoined(joined: boolean): void {
+    this.signalJoined = joined;
+    this._updateLink();
+  }
+
+  private _updateLink(): void {
+    const up = this.signalJoined && this.channelState === 'open';
+    if (up) this.linkWasUp = true;
+    const lost = this.linkWasUp && !up && !this.closed;
+    if (lost === this.linkLost) return;
+    this.linkLost = lost;
+    console.log(lost ? '与车辆的连接中断，等待重连 ...' : '与车辆的连接已恢复');
+    this.onLinkCallback?.(lost);
   }
 
   _bindDataChanelEvent(channel: EngineDataChannel): void {
@@ -182,6 +250,12 @@ export class WebRtcConnect {
           this.heldOffer = message;
           return;
         }
+        const session = sdpSessionId(value.sdp);
+        if (this.remoteSession !== null && session !== null && session !== this.remoteSession) {
+          await this._renewPeerConnection(message);
+          return;
+        }
+        this.remoteSession = session ?? this.remoteSession;
         console.log('收到远端offer SDP:' + logPayload(value.sdp, 'offer sdp'));
         await pc.setRemoteDescription({ type: 'offer', sdp: value.sdp });
         if (this.cachedCandidates.length > 0) this.addCachedCandidates(pc);
@@ -234,6 +308,7 @@ export class WebRtcConnect {
     console.log('webRTC disconnect ...');
     this.peerReady = false;
     this.closed = true;
+    this.linkLost = false;
     this.heldOffer = null;
     this.cachedCandidates = [];
     const stream = this.remoteStream;
@@ -249,6 +324,12 @@ export class WebRtcConnect {
       console.log('peerConnection关闭异常。' + String(e));
     }
   }
+}
+
+/** The session id of an SDP's origin line ("o=- 4611731400430051336 2 IN IP4 …"): it stays the same
+ * for every offer of one peer connection, and a new connection has a new one. */
+export function sdpSessionId(sdp: string): string | null {
+  return /^o=\S+ (\S+) /m.exec(sdp)?.[1] ?? null;
 }
 
 function readCandidate(value: unknown): IceCandidateData {

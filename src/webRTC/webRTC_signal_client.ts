@@ -27,6 +27,7 @@ export class WebRtcSignalClient {
   private async _connect(): Promise<void> {
     this.webSocket.connect((text) => this._onWebsocketMessage(text), {
       onOpen: () => this._onWebsocketOpen(),
+      onLost: () => this.webRtc.setSignalJoined(false),
       onAuthRefused: () => void this._onAuthRefused(),
     });
     try {
@@ -74,6 +75,7 @@ export class WebRtcSignalClient {
     }
     switch (message.key) {
       case 'joined':
+        this.webRtc.setSignalJoined(true);
         this.onJoinedCallback?.();
         break;
       case 'left':
