@@ -1,24 +1,29 @@
 import { useEffect } from 'react';
+import { type App, AppContext, app as processApp } from './common/application';
 import { onLoginLost } from './common/login_check';
 import { openDevRoute } from './dev_routes';
 import { ROUTES } from './routes';
-import { Navigator, NavigatorHost } from './toolkit/navigator';
+import { NavigatorHost } from './toolkit/navigator';
 import './app.css';
 
-let rootPushed = false;
+/** Makes the home screen the root of the app's one navigation stack (start-up). */
+export function openHome(app: App): void {
+  const navigator = app.navigator;
+  navigator.setRoutes(ROUTES);
+  // A login the service no longer accepts: a new home screen finds none and opens the login screen.
+  onLoginLost(() => navigator.replaceAllNamed('IndexPage'));
+  navigator.replaceAllNamed('IndexPage');
+  if (typeof location !== 'undefined') openDevRoute(location.hash);
+}
 
-/** The application shell: one navigation stack with the home screen as its root. */
-export function MainApp() {
+/** The application shell: the app's navigation stack, with the app reachable by every screen. */
+export function MainApp({ app = processApp() }: { app?: App }) {
   useEffect(() => {
     document.title = 'Varnhold';
   }, []);
-  if (!rootPushed) {
-    rootPushed = true;
-    Navigator.setRoutes(ROUTES);
-    // A login the service no longer accepts: a new home screen finds none and opens the login screen.
-    onLoginLost(() => Navigator.replaceAllNamed('IndexPage'));
-    Navigator.replaceAllNamed('IndexPage');
-    if (typeof location !== 'undefined') openDevRoute(location.hash);
-  }
-  return <NavigatorHost />;
+  return (
+    <AppContext.Provider value={app}>
+      <NavigatorHost navigator={app.navigator} />
+    </AppContext.Provider>
+  );
 }

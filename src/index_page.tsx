@@ -1,3 +1,4 @@
+import { useSession } from './common/application';
 import { CountDownPanel } from './common/count_panels';
 import { Api, readQueuePosition } from './common/endpoints';
 import { Global } from './common/global';
@@ -244,7 +245,9 @@ const blueButton = {
 export function IndexPage() {
   const route = useRoute();
   const s = useStateObject(() => new _IndexPageState({ routeId: route.id }));
-  const logined = Global.isLogined;
+  // Login, logout and the first validation redraw the screen.
+  const session = useSession();
+  const logined = session.loginInfo !== undefined;
   return (
     <div
       data-testid="index-page"

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
-import { MainApp } from './app';
+import { MainApp, openHome } from './app';
+import { app } from './common/application';
 import { installLocalArenaDoubles } from './platform/local_arena/install';
 import { isNative } from './platform/runtime';
 import { startUp } from './startup';
@@ -9,5 +10,8 @@ if (import.meta.env.VITE_LOCAL_ARENA === '1' && !isNative()) installLocalArenaDo
 
 void startUp().then(() => {
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<MainApp />);
+  if (!root) return;
+  const theApp = app();
+  openHome(theApp);
+  createRoot(root).render(<MainApp app={theApp} />);
 });

@@ -1,45 +1,26 @@
 import { http, loginCookies } from '../platform/http';
 import { preferences } from '../platform/preferences';
-import { platformName } from '../platform/runtime';
-import { serviceBases, settings } from '../settings';
 import { showToast } from '../toolkit/toast';
+import { app } from './application';
 import { Api } from './endpoints';
 import { asObject, isObject, type JsonObject, str, strOrNull } from './json';
+import {
+  defaultSystemConfig,
+  defaultTankConfig,
+  initialConfig,
+  initialSession,
+  type LoginInfo,
+  type SystemConfig,
+  type TankConfig,
+  type User,
+} from './session';
 import { HttpUtil } from './utils';
 
 /** What the service said of a login: still valid, refused (gone), or no answer (unknown). */
 export type LoginValidation = 'valid' | 'gone' | 'unknown';
 
-export interface LoginInfo {
-  uid: string;
-  securit: string;
-}
-
-export interface User {
-  uid: string;
-  name: string;
-  admin: boolean;
-  type: string | null;
-}
-
-export interface SystemConfig {
-  auditMode: boolean;
-  safeModeSeconds: number;
-  living: boolean;
-}
-
-export interface TankConfig {
-  speed: number;
-  turnLeft: number;
-  turnRight: number;
-}
-
-export const defaultSystemConfig = (): SystemConfig => ({
-  auditMode: false,
-  safeModeSeconds: 30,
-  living: false,
-});
-export const defaultTankConfig = (): TankConfig => ({ speed: 1.0, turnLeft: 1.0, turnRight: 1.0 });
+export type { LoginInfo, ServiceConfig, Session, SystemConfig, TankConfig, User } from './session';
+export { defaultSystemConfig, defaultTankConfig } from './session';
 
 /** Builds a SystemConfig; at the first missing or mistyped key it stops, toasts, and keeps the rest default. */
 export function buildSystemConfig(o: JsonObject): SystemConfig {
@@ -83,22 +64,67 @@ export function buildTankConfig(o: JsonObject): TankConfig {
   return c;
 }
 
-const bases = serviceBases(settings.serviceHost);
-const platform = platformName();
-
-/** The process-wide login, configuration, hosts and platform flags. */
+/**
+ * The process-wide login, configuration, hosts and platform flags: the public face of the app's
+ * session and configuration stores (a view that reads them through `useSession` redraws on a change).
+ */
 export class Global {
-  static httpHost: string = bases.httpHost;
-  static wssHost: string = bases.wssHost;
-  static isAndroid: boolean = platform === 'android';
-  static isIOS: boolean = platform === 'ios';
+  static get httpHost(): string {
+    return app().hosts.httpHost;
+  }
+  static set httpHost(v: string) {
+    app().hosts.httpHost = v;
+  }
+  static get wssHost(): string {
+    return app().hosts.wssHost;
+  }
+  static set wssHost(v: string) {
+    app().hosts.wssHost = v;
+  }
+  static get isAndroid(): boolean {
+    return app().platform.isAndroid;
+  }
+  static set isAndroid(v: boolean) {
+    app().platform.isAndroid = v;
+  }
+  static get isIOS(): boolean {
+    return app().platform.isIOS;
+  }
+  static set isIOS(v: boolean) {
+    app().platform.isIOS = v;
+  }
   /** The app never runs as a web build of its own; a desktop browser is "elsewhere" (neither flag). */
   static readonly isWeb: boolean = false;
-  static loginInfo: LoginInfo | undefined;
-  static user: User | undefined;
-  static checkLogined = false;
-  static systemConfig: SystemConfig = defaultSystemConfig();
-  static tankConfig: TankConfig = defaultTankConfig();
+  static get loginInfo(): LoginInfo | undefined {
+    return app().session.get().loginInfo;
+  }
+  static set loginInfo(loginInfo: LoginInfo | undefined) {
+    app().session.patch({ loginInfo });
+  }
+  static get user(): User | undefined {
+    return app().session.get().user;
+  }
+  static set user(user: User | undefined) {
+    app().session.patch({ user });
+  }
+  static get checkLogined(): boolean {
+    return app().session.get().checkLogined;
+  }
+  static set checkLogined(checkLogined: boolean) {
+    app().session.patch({ checkLogined });
+  }
+  static get systemConfig(): SystemConfig {
+    return app().config.get().systemConfig;
+  }
+  static set systemConfig(systemConfig: SystemConfig) {
+    app().config.patch({ systemConfig });
+  }
+  static get tankConfig(): TankConfig {
+    return app().config.get().tankConfig;
+  }
+  static set tankConfig(tankConfig: TankConfig) {
+    app().config.patch({ tankConfig });
+  }
 
   static get isLogined(): boolean {
     return Global.loginInfo !== undefined;
@@ -138,8 +164,7 @@ export class Global {
       },
       () => {
         console.log('登陆信息失效');
-        Global.loginInfo = undefined;
-        Global.user = undefined;
+        app().session.patch({ loginInfo: undefined, user: undefined });
         http().loginChanged?.(null);
         result = 'gone';
       },
@@ -164,8 +189,10 @@ export class Global {
     type: string | null | undefined,
     photo: string | null | undefined,
   ): Promise<void> {
-    Global.loginInfo = { uid, securit };
-    Global.user = { uid, name, admin: admin === 'true', type: type ?? null };
+    app().session.patch({
+      loginInfo: { uid, securit },
+      user: { uid, name, admin: admin === 'true', type: type ?? null },
+    });
     http().loginChanged?.(loginCookies(uid, securit));
     const store = preferences();
     await store.set('uid', uid);
@@ -177,8 +204,7 @@ export class Global {
   }
 
   static async doLogout(): Promise<void> {
-    Global.loginInfo = undefined;
-    Global.user = undefined;
+    app().session.patch({ loginInfo: undefined, user: undefined });
     http().loginChanged?.(null);
     const store = preferences();
     await store.remove('uid');
@@ -207,10 +233,7 @@ export class Global {
 
   /** Back to the state of a process start (unit tests). */
   static resetForTest(): void {
-    Global.loginInfo = undefined;
-    Global.user = undefined;
-    Global.checkLogined = false;
-    Global.systemConfig = defaultSystemConfig();
-    Global.tankConfig = defaultTankConfig();
+    app().session.set(initialSession());
+    app().config.set(initialConfig());
   }
 }

@@ -4,8 +4,7 @@ import { Global, type LoginValidation } from './global';
 // elsewhere. The login is then validated once more; when it is gone, the app shell takes the player to the
 // login screen through the handler it registered (common/ knows no screen).
 
-/** The service's refusal of a request whose login it does not accept. */
-export const LOGIN_REQUIRED = '请先登录';
+export { LOGIN_REQUIRED } from './service_client';
 
 let loginLostHandler: (() => void) | null = null;
 let running: Promise<LoginValidation> | null = null;

@@ -1,87 +1,38 @@
-import { http, loginCookies } from '../platform/http';
-import { showToast } from '../toolkit/toast';
-import { Api } from './endpoints';
-import { Global } from './global';
-import { type JsonObject, parseObject } from './json';
-import { LOGIN_REQUIRED, recheckLogin } from './login_check';
+import { app } from './application';
+import type { FailHandler, FormData_, ReplyHandler } from './service_client';
 
-export type FormValue = string | number | null | undefined;
-export type FormData_ = Record<string, FormValue>;
+export {
+  CONNECT_TIMEOUT_MS,
+  type FailHandler,
+  type FormData_,
+  type FormValue,
+  NETWORK_ERROR_TOAST,
+  RECEIVE_TIMEOUT_MS,
+  type Reply,
+  type ReplyHandler,
+} from './service_client';
 
-/** A parsed service reply: the envelope's members and whatever else the object holds. */
-export type Reply = JsonObject & { success: boolean; actionError?: unknown; value?: unknown };
-
-export type ReplyHandler = (reply: Reply) => void;
-export type FailHandler = (reply: Reply | Record<string, never>) => void;
-
-export const CONNECT_TIMEOUT_MS = 10_000;
-export const RECEIVE_TIMEOUT_MS = 20_000;
-export const NETWORK_ERROR_TOAST = '网络异常，请检查！';
-
-/** Thrown for a status outside 200 to 299, which counts as a transport failure. */
-class StatusError extends Error {}
-
-/** The one way to call the service. */
+/** The one way to call the service: the app's service client, bound to the session. */
 export class HttpUtil {
   static url(path: string): string {
-    return path.startsWith('http') ? path : Global.httpHost + path;
+    return app().service.url(path);
   }
 
   static fields(data: FormData_ | undefined): [string, string][] | null {
-    if (!data) return null;
-    const entries = Object.entries(data);
-    if (entries.length === 0) return null;
-    return entries.map(([k, v]) => [k, v === null || v === undefined ? '' : String(v)]);
+    return app().service.fields(data);
   }
 
   /**
    * Posts to the service and calls `successCallback` or `failCallback`, or shows a toast; never throws.
    * Completes after the handler has returned.
    */
-  static async doPost(
+  static doPost(
     path: string,
     data?: FormData_,
     successCallback?: ReplyHandler,
     failCallback?: FailHandler,
   ): Promise<void> {
-    const url = HttpUtil.url(path);
-    console.log('do post by url:' + url);
-    try {
-      const login = Global.loginInfo;
-      const res = await http().post({
-        url,
-        fields: HttpUtil.fields(data),
-        cookies: login ? loginCookies(login.uid, login.securit) : null,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-      });
-      if (res.status < 200 || res.status > 299) throw new StatusError(`status ${res.status}`);
-      if (res.status !== 200) {
-        const text = '网络返回状态异常：' + res.status;
-        console.log(text);
-        if (failCallback) failCallback({});
-        else showToast(text);
-        return;
-      }
-      const reply = parseObject(res.body);
-      if (typeof reply.success !== 'boolean') throw new TypeError('success is not a bool');
-      const typed = reply as Reply;
-      if (typed.success) {
-        successCallback?.(typed);
-      } else {
-        console.log('http 返回错误：' + String(typed.actionError));
-        if (typed.actionError === LOGIN_REQUIRED && path !== Api.checkLogin) void recheckLogin();
-        if (failCallback) {
-          failCallback(typed);
-        } else {
-          if (typeof typed.actionError !== 'string') throw new TypeError('actionError is not a String');
-          showToast(typed.actionError);
-        }
-      }
-    } catch (e) {
-      console.log('网络异常：' + (e instanceof Error ? e.message : String(e)));
-      showToast(NETWORK_ERROR_TOAST);
-    }
+    return app().service.doPost(path, data, successCallback, failCallback);
   }
 }
 

@@ -1,3 +1,4 @@
+import { useServiceConfig, useSession } from '../common/application';
 import { DialogUtil } from '../common/dialog_util';
 import { Global } from '../common/global';
 import { hideSystemBars } from '../platform/system_chrome';
@@ -63,6 +64,8 @@ export class _SettingPageState extends State {
 
 export function SettingPage() {
   const s = useStateObject(() => new _SettingPageState());
+  useSession();
+  useServiceConfig();
   return (
     <PageFrame title="设置">
       <ListEntry title="用户信息" onClick={() => void Navigator.pushNamed('UserInfoPage')} />

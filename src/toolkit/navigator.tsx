@@ -246,6 +246,13 @@ export class AppNavigator {
     };
   }
 
+  /** Empties the stack; every route resolves with no result (a new app, in tests). */
+  reset(): void {
+    const removed = this.stack.splice(0);
+    if (removed.length > 0) this.changed();
+    for (let i = removed.length - 1; i >= 0; i--) removed[i].resolve(undefined);
+  }
+
   /** Closes a dialog because its barrier was tapped, when the dialog allows it. */
   barrierTapped(id: number): void {
     const entry = this.stack.find((r) => r.id === id);

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { useSession } from '../common/application';
 import { CountUpPanel } from '../common/count_panels';
 import { Global } from '../common/global';
 import { isNative } from '../platform/runtime';
@@ -70,6 +71,7 @@ export function DrivePage({
     check();
     return Navigator.subscribe(check);
   }, [s, route]);
+  useSession(); // the administrator's buttons follow the login
   const stat = s.report.statText();
   const tank = s.isTank;
   useKeyboardGamepad(s.mounted ? s.controls.keyboardTargets() : {});

@@ -1,0 +1,169 @@
+import { createContext, useContext } from 'react';
+import { type AlipayPort, alipay, setAlipayPort } from '../platform/alipay';
+import { type AppleSignInPort, appleSignIn, setAppleSignInPort } from '../platform/apple_signin';
+import { type AudioOutputPort, audioOutput, setAudioOutputPort } from '../platform/audio_output';
+import { type HttpPort, http, setHttpPort } from '../platform/http';
+import { type LifecyclePort, lifecycle, setLifecyclePort } from '../platform/lifecycle';
+import {
+  type NotificationPermissionPort,
+  notificationPermission,
+  setNotificationPermissionPort,
+} from '../platform/notification_permission';
+import { type PreferencesPort, preferences, setPreferencesPort } from '../platform/preferences';
+import { type PushPort, push, setPushPort } from '../platform/push';
+import { platformName } from '../platform/runtime';
+import { type SoundPort, setSoundPort, sound } from '../platform/sound';
+import { type SystemChromePort, setSystemChromePort, systemChrome } from '../platform/system_chrome';
+import { setUpgradeChannel, type UpgradeChannel, upgradeChannel } from '../platform/upgrade_channel';
+import { setVibratorPort, type VibratorPort, vibrator } from '../platform/vibrator';
+import { setWebRtcPort, type WebRtcPort, webRtc } from '../platform/webrtc';
+import { setWechatPort, type WechatPort, wechat } from '../platform/wechat';
+import { serviceBases, settings } from '../settings';
+import { type AppNavigator, Navigator } from '../toolkit/navigator';
+import { useStore } from '../toolkit/store';
+import { ServiceClient } from './service_client';
+import { ConfigStore, type ServiceConfig, type Session, SessionStore } from './session';
+
+/** The platform facilities, each chosen once for the platform the app runs on. */
+export interface Ports {
+  http: HttpPort;
+  preferences: PreferencesPort;
+  sound: SoundPort;
+  vibrator: VibratorPort;
+  webRtc: WebRtcPort;
+  systemChrome: SystemChromePort;
+  lifecycle: LifecyclePort;
+  push: PushPort;
+  wechat: WechatPort;
+  alipay: AlipayPort;
+  appleSignIn: AppleSignInPort;
+  notificationPermission: NotificationPermissionPort;
+  audioOutput: AudioOutputPort;
+  upgradeChannel: UpgradeChannel;
+}
+
+// Each platform module chooses its port on first use and keeps it; these are the ways in and out.
+const PORT_ACCESS: { [K in keyof Ports]: [get: () => Ports[K], set: (p: Ports[K]) => void] } = {
+  http: [http, setHttpPort],
+  preferences: [preferences, setPreferencesPort],
+  sound: [sound, setSoundPort],
+  vibrator: [vibrator, setVibratorPort],
+  webRtc: [webRtc, setWebRtcPort],
+  systemChrome: [systemChrome, setSystemChromePort],
+  lifecycle: [lifecycle, setLifecyclePort],
+  push: [push, setPushPort],
+  wechat: [wechat, setWechatPort],
+  alipay: [alipay, setAlipayPort],
+  appleSignIn: [appleSignIn, setAppleSignInPort],
+  notificationPermission: [notificationPermission, setNotificationPermissionPort],
+  audioOutput: [audioOutput, setAudioOutputPort],
+  upgradeChannel: [upgradeChannel, setUpgradeChannel],
+};
+
+function portsView(): Ports {
+  const view = {} as Ports;
+  for (const key of Object.keys(PORT_ACCESS) as (keyof Ports)[]) {
+    Object.defineProperty(view, key, { get: PORT_ACCESS[key][0], enumerable: true });
+  }
+  return view;
+}
+
+function installPorts(overrides: Partial<Ports>): void {
+  for (const key of Object.keys(overrides) as (keyof Ports)[]) {
+    const port = overrides[key];
+    if (port !== undefined) (PORT_ACCESS[key][1] as (p: typeof port) => void)(port);
+  }
+}
+
+export interface Hosts {
+  /** Base of every HTTP endpoint path. */
+  httpHost: string;
+  /** Base of the WebSocket URLs. */
+  wssHost: string;
+}
+
+export interface PlatformFlags {
+  isAndroid: boolean;
+  isIOS: boolean;
+}
+
+function platformFlags(): PlatformFlags {
+  const p = platformName();
+  return { isAndroid: p === 'android', isIOS: p === 'ios' };
+}
+
+/**
+ * The application: who is logged in and what the service configured (observable stores), where the
+ * service is, the platform, its ports, the service client bound to the session, and the navigator.
+ * `Global` is the public face of its session and configuration.
+ */
+export class App {
+  readonly session = new SessionStore();
+  readonly config = new ConfigStore();
+  readonly hosts: Hosts;
+  readonly platform: PlatformFlags;
+  readonly ports: Ports = portsView();
+  readonly service: ServiceClient;
+  readonly navigator: AppNavigator;
+
+  constructor(options: { hosts?: Hosts; platform?: PlatformFlags; navigator?: AppNavigator } = {}) {
+    this.hosts = { ...(options.hosts ?? serviceBases(settings.serviceHost)) };
+    this.platform = { ...(options.platform ?? platformFlags()) };
+    this.navigator = options.navigator ?? Navigator;
+    this.service = new ServiceClient(
+      this.session,
+      () => this.hosts,
+      () => this.ports.http,
+    );
+  }
+}
+
+let current: App | null = null;
+
+/** The app of this process, created on first use. */
+export function app(): App {
+  current ??= new App();
+  return current;
+}
+
+/** The app that React components reach; the same object as `app()` outside tests that build their own. */
+export const AppContext = createContext<App | null>(null);
+
+export function useApp(): App {
+  return useContext(AppContext) ?? app();
+}
+
+/** The session, redrawing the calling component when it changes. */
+export function useSession(): Session {
+  return useStore(useApp().session);
+}
+
+/** The service configuration, redrawing the calling component when it changes. */
+export function useServiceConfig(): ServiceConfig {
+  return useStore(useApp().config);
+}
+
+export interface TestAppOverrides {
+  session?: Partial<Session>;
+  config?: Partial<ServiceConfig>;
+  hosts?: Partial<Hosts>;
+  platform?: Partial<PlatformFlags>;
+  ports?: Partial<Ports>;
+}
+
+/**
+ * A fresh app for a unit test, made the app of the process: a session as after a process start (or
+ * as given), default configuration, an empty navigation stack, and the given ports installed.
+ */
+export function testApp(overrides: TestAppOverrides = {}): App {
+  const a = new App({
+    hosts: { ...serviceBases(settings.serviceHost), ...overrides.hosts },
+    platform: { isAndroid: false, isIOS: false, ...overrides.platform },
+  });
+  if (overrides.session) a.session.patch(overrides.session);
+  if (overrides.config) a.config.patch(overrides.config);
+  if (overrides.ports) installPorts(overrides.ports);
+  a.navigator.reset();
+  current = a;
+  return a;
+}
