@@ -34,6 +34,14 @@ describe('native: first start', () => {
     await routesAre(app.page, ['IndexPage', 'LoginPage', 'PrivacyDialog']);
     expect(app.bridge.callsOf('Preferences', 'get').map((c) => c.options.key)).toContain('privacy');
     expect(await app.page.evaluate(() => localStorage.length)).toBe(0);
+    // Full screen: both bars hidden, back for a moment on a swipe, and the phone may be turned over.
+    expect(app.doubles.state).toMatchObject({
+      statusBarHidden: true,
+      navigationBarHidden: true,
+      barsBackOnSwipe: true,
+      orientationLock: null,
+      orientation: 'sensorLandscape',
+    });
     await app.page.getByRole('button', { name: '同意并登录' }).click();
     await routesAre(app.page, ['IndexPage', 'LoginPage']);
     expect(app.doubles.state.preferences.get('privacy')).toBe('agree');

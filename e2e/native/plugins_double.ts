@@ -2,7 +2,9 @@
 // plugin names and the calls the app makes come from the app's plugin table (src/platform/plugins.ts);
 // every rule below names where it comes from (paths inside the npm packages, or the vendor SDK for the
 // app's own plugins).
+import { readFileSync } from 'node:fs';
 import { request as httpGet } from 'node:http';
+import { join, resolve } from 'node:path';
 import { PLUGINS } from '../../src/platform/plugins.ts';
 import {
   type CallContext,
@@ -116,15 +118,24 @@ export const PLUGIN_RULES: readonly PluginRule[] = [
     source: '@capacitor/android plugin/SystemBars (no setSystemBarsBehavior)',
   },
   {
+    plugin: '(shell)',
+    rule: 'Android: the activity allows what the manifest\'s android:screenOrientation says ("sensorLandscape": both landscape directions) until the orientation plugin locks; hidden bars come back on a swipe when MainActivity sets BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE',
+    source: 'android/app/src/main/AndroidManifest.xml, MainActivity.kt (read by the double)',
+  },
+  {
+    plugin: '(shell)',
+    rule: 'iOS: the orientations of Info.plist UISupportedInterfaceOrientations',
+    source: 'ios/App/App/Info.plist (read by the double)',
+  },
+  {
     plugin: 'ScreenOrientation',
     rule: '"landscape" and "landscape-primary" fix SCREEN_ORIENTATION_LANDSCAPE (one direction); "landscape-secondary" the reverse; no value turns with the sensor',
     source: '@capacitor/screen-orientation android ScreenOrientation.fromOrientationTypeToEnum',
   },
   {
     plugin: 'ScreenOrientation',
-    rule: 'iOS: "landscape" allows both landscape directions',
-    source:
-      '@capacitor/screen-orientation ios ScreenOrientation.swift (UIInterfaceOrientationMask.landscape)',
+    rule: 'iOS: "landscape" and "landscape-primary" allow landscapeRight only (one direction)',
+    source: '@capacitor/screen-orientation ios ScreenOrientation.swift fromOrientationTypeToMask',
   },
   {
     plugin: 'Haptics',
@@ -249,6 +260,10 @@ export interface NativeShellState {
   statusBarHidden: boolean;
   navigationBarHidden: boolean;
   orientationLock: string | null;
+  /** What the activity allows: the manifest's screenOrientation until the plugin locks or unlocks. */
+  orientation: string;
+  /** The activity lets a swipe bring hidden bars back for a moment (immersive sticky). */
+  barsBackOnSwipe: boolean;
   keptAwake: boolean;
   exited: boolean;
   minimized: boolean;
@@ -261,6 +276,36 @@ export interface NativeShellState {
   /** Downloaded files by path. */
   files: Map<string, Buffer>;
   preferences: Map<string, string>;
+}
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+/**
+ * What the committed native project sets for the activity (Android) or the app (iOS): the orientations
+ * it allows and whether hidden bars come back on a swipe.
+ */
+function shellProject(platform: NativePlatform): { orientation: string; barsBackOnSwipe: boolean } {
+  if (platform === 'android') {
+    const manifest = readFileSync(join(ROOT, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    const activity = readFileSync(
+      join(ROOT, 'android/app/src/main/java/com/ovalyn/varnhold/MainActivity.kt'),
+      'utf8',
+    );
+    return {
+      orientation: /android:screenOrientation="([^"]+)"/.exec(manifest)?.[1] ?? 'unspecified',
+      barsBackOnSwipe: activity.includes('BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE'),
+    };
+  }
+  const plist = readFileSync(join(ROOT, 'ios/App/App/Info.plist'), 'utf8');
+  const list =
+    /<key>UISupportedInterfaceOrientations<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1] ?? '';
+  const landscape = ['UIInterfaceOrientationLandscapeLeft', 'UIInterfaceOrientationLandscapeRight'].every(
+    (o) => list.includes(o),
+  );
+  return {
+    orientation: landscape && !list.includes('Portrait') ? 'landscape-both' : 'other',
+    barsBackOnSwipe: true,
+  };
 }
 
 function text(o: Record<string, unknown>, key: string): string {
@@ -304,6 +349,7 @@ export function createPluginDoubles(options: DoubleOptions): {
     statusBarHidden: false,
     navigationBarHidden: false,
     orientationLock: null,
+    ...shellProject(platform),
     keptAwake: false,
     exited: false,
     minimized: false,
@@ -431,7 +477,7 @@ export function createPluginDoubles(options: DoubleOptions): {
         removeOld: () => undefined,
       },
     },
-    [PLUGINS.statusBar.name]: {
+    StatusBar: {
       methods: {
         hide: () => {
           state.statusBarHidden = true;
@@ -445,13 +491,15 @@ export function createPluginDoubles(options: DoubleOptions): {
         setOverlaysWebView: () => undefined,
       },
     },
-    [PLUGINS.screenOrientation.name]: {
+    ScreenOrientation: {
       methods: {
         lock: (o) => {
           state.orientationLock = text(o, 'orientation');
+          state.orientation = text(o, 'orientation');
         },
         unlock: () => {
           state.orientationLock = null;
+          state.orientation = 'unspecified';
         },
         orientation: () => ({ type: 'landscape-primary' }),
       },

@@ -30,8 +30,8 @@ export const PLUGINS = {
     name: 'App',
     package: '@capacitor/app',
     platforms: both,
-    methods: { getInfo: m([], ['name', 'id', 'build', 'version']) },
-    events: { pause: [], resume: [] },
+    methods: { getInfo: m([], ['name', 'id', 'build', 'version']), exitApp: m() },
+    events: { pause: [], resume: [], backButton: ['canGoBack'] },
   },
   device: {
     name: 'Device',
@@ -47,18 +47,11 @@ export const PLUGINS = {
     methods: { get: m(['key'], ['value']), set: m(['key', 'value']), remove: m(['key']) },
     events: {},
   },
-  statusBar: {
-    name: 'StatusBar',
-    package: '@capacitor/status-bar',
+  systemBars: {
+    name: 'SystemBars',
+    package: '@capacitor/core',
     platforms: both,
-    methods: { hide: m() },
-    events: {},
-  },
-  screenOrientation: {
-    name: 'ScreenOrientation',
-    package: '@capacitor/screen-orientation',
-    platforms: both,
-    methods: { lock: m(['orientation']) },
+    methods: { hide: m(['bar']) },
     events: {},
   },
   haptics: {

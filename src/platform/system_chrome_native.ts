@@ -1,13 +1,13 @@
-import { ScreenOrientation } from '@capacitor/screen-orientation';
-import { StatusBar } from '@capacitor/status-bar';
+import { SystemBars } from '@capacitor/core';
 import type { SystemChromePort } from './system_chrome';
 
 export const capacitorSystemChrome: SystemChromePort = {
   async lockLandscape() {
-    await ScreenOrientation.lock({ orientation: 'landscape' });
+    // The shells declare both landscape directions (Android sensorLandscape, iOS landscape left and
+    // right). The orientation plugin's "landscape" would fix one of them on either platform.
   },
   async hideSystemBars() {
-    // The navigation bar follows the immersive mode of the Android activity (set in the native project).
-    await StatusBar.hide();
+    // Status and navigation bars; the Android activity lets a swipe bring them back for a moment.
+    await SystemBars.hide();
   },
 };
