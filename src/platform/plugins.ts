@@ -25,6 +25,7 @@ export interface PluginEntry {
 const both: readonly NativePlatform[] = ['android', 'ios'];
 const m = (args: readonly string[] = [], result: readonly string[] = []): MethodShape => ({ args, result });
 
+// Capacitor's own plugins (CapacitorHttp, SystemBars) come with @capacitor/core and the shells.
 export const PLUGINS = {
   app: {
     name: 'App',
@@ -45,13 +46,6 @@ export const PLUGINS = {
     package: '@capacitor/preferences',
     platforms: both,
     methods: { get: m(['key'], ['value']), set: m(['key', 'value']), remove: m(['key']) },
-    events: {},
-  },
-  systemBars: {
-    name: 'SystemBars',
-    package: '@capacitor/core',
-    platforms: both,
-    methods: { hide: m(['bar']) },
     events: {},
   },
   haptics: {
