@@ -1,0 +1,163 @@
+// On an Android phone: WeChat login and WeChat Pay through the WeChat plugin's answers, and every login
+// while the brand or the push device id cannot be had.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Arena, Phones, phoneLogin, sandbox, startTestArena } from './harness';
+import { routesAre, shows } from './lobby_steps';
+import {
+  launchNativeBrowser,
+  type NativeApp,
+  type NativeAppOptions,
+  openNativeApp,
+} from './native/native_app';
+
+let arena: Arena;
+let browser: Browser;
+const opened: NativeApp[] = [];
+
+beforeAll(async () => {
+  arena = await startTestArena({ living: true });
+  browser = await launchNativeBrowser();
+});
+
+afterAll(async () => {
+  for (const app of opened) await app.close().catch(() => undefined);
+  await browser?.close();
+  await arena?.close();
+});
+
+async function open(options: NativeAppOptions = {}): Promise<NativeApp> {
+  const app = await openNativeApp(browser, arena, { preferences: { privacy: 'agree' }, ...options });
+  opened.push(app);
+  return app;
+}
+
+const lastFields = (path: string) => arena.world.requests.get(path)?.at(-1)?.fields;
+
+async function until(check: () => boolean, page: Page, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await page.waitForTimeout(100);
+  if (!check()) throw new Error('timed out waiting for ' + what);
+}
+
+/** The person approves in WeChat as `openId`: WeChat's servers issue a code, WeChat returns to the app. */
+async function approveAuth(app: NativeApp, openId: string): Promise<void> {
+  await until(() => app.doubles.wechat.waiting > 0, app.page, 'a WeChat request');
+  const request = app.doubles.wechat.requests.at(-1)!;
+  const state = String(request.options.state);
+  const issued = await sandbox(arena, 'wechat/authorize', { openId, state });
+  app.doubles.wechat.answer('auth', 0, { code: (issued.value as { code: string }).code, state });
+}
+
+async function wechatLogin(app: NativeApp, openId: string): Promise<void> {
+  await app.page.getByRole('button', { name: '已阅读并同意' }).click();
+  await app.page.getByRole('button', { name: '微信登陆' }).click();
+  await approveAuth(app, openId);
+}
+
+async function phoneLoginOnScreen(app: NativeApp, phone: string): Promise<void> {
+  const { page } = app;
+  await page.getByRole('button', { name: '已阅读并同意' }).click();
+  await page.getByRole('button', { name: '手机账号登陆' }).click();
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  let code = '';
+  for (let i = 0; i < 50 && !code; i++) {
+    code =
+      ((await sandbox(arena, 'sms?phoneNumber=' + phone)).value as { code?: string } | undefined)?.code ?? '';
+    if (!code) await page.waitForTimeout(100);
+  }
+  await page.getByPlaceholder('请输入验证码').fill(code);
+}
+
+describe('native: WeChat', () => {
+  it("logs in through the plugin's answer, then pays a recharge with WeChat Pay", async () => {
+    const app = await open({ manufacturer: 'HUAWEI', pushDeviceId: 'push-wx-1' });
+    const { page } = app;
+    await routesAre(page, ['IndexPage', 'LoginPage']);
+    await wechatLogin(app, 'wx-player1');
+    await routesAre(page, ['IndexPage']);
+    expect(app.doubles.wechat.requests[0].options).toMatchObject({ scope: 'snsapi_userinfo' });
+    expect(Object.entries(lastFields('/wx/user/oauth.json') ?? {})).toEqual([
+      ['code', expect.any(String)],
+      ['state', 'varnhold'],
+      ['deviceId', 'push-wx-1'],
+      ['deviceType', 'android'],
+      ['appStore', 'HUAWEI'],
+    ]);
+
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '账户余额' }).click();
+    const before = Number(/(\d+)/.exec((await page.getByTestId('account-amount').textContent()) ?? '')?.[1]);
+    await page.getByRole('button', { name: '去充值' }).click();
+    const pay = page.locator('[data-route="PayPage"]');
+    await pay.getByRole('checkbox').last().click();
+    await pay.getByRole('button', { name: '去充值' }).click();
+    await until(() => app.doubles.wechat.waiting > 0, page, 'the WeChat Pay request');
+    const order = app.doubles.wechat.requests.at(-1)!;
+    expect(order.kind).toBe('pay');
+    expect(Object.keys(order.options).sort()).toEqual([
+      'nonceStr',
+      'package',
+      'partnerId',
+      'prepayId',
+      'sign',
+      'timeStamp',
+    ]);
+    await sandbox(arena, 'wechat/pay', { prepayid: String(order.options.prepayId) });
+    app.doubles.wechat.answer('pay', 0);
+    await page.getByText('支付成功').waitFor();
+    await shows(page.getByTestId('account-amount'), `${before + 60} 电池`);
+    expect(arena.world.requests.get('/finance/wxpayCheck.json')).toHaveLength(1);
+    expect(app.bridge.faults).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it("a cancelled authorisation comes back as the plugin's rejection and toasts", async () => {
+    const app = await open();
+    await wechatLogin(app, 'wx-player1').catch(() => undefined);
+    // wechatLogin approved; a second request is cancelled in WeChat.
+    await routesAre(app.page, ['IndexPage']);
+    const again = await open();
+    await again.page.getByRole('button', { name: '已阅读并同意' }).click();
+    await again.page.getByRole('button', { name: '微信登陆' }).click();
+    await until(() => again.doubles.wechat.waiting > 0, again.page, 'a WeChat request');
+    again.doubles.wechat.answer('auth', -2);
+    await again.page.getByText('已取消登录').waitFor();
+    await routesAre(again.page, ['IndexPage', 'LoginPage']);
+  });
+});
+
+describe('native: logins without the brand or the push device id', () => {
+  it.each([
+    ['WeChat', (app: NativeApp) => wechatLogin(app, 'wx-player1'), '/wx/user/oauth.json'],
+    ['phone', (app: NativeApp) => phoneLoginOnScreen(app, Phones.player2), '/user/login.json'],
+  ])('%s login with the Device plugin failing sends appStore ""', async (_n, login, path) => {
+    const app = await open({ before: (bridge) => bridge.fail('Device', 'getInfo', 'Device unavailable') });
+    const count = arena.world.requests.get(path)?.length ?? 0;
+    await login(app);
+    await routesAre(app.page, ['IndexPage']);
+    expect(arena.world.requests.get(path)).toHaveLength(count + 1);
+    expect(lastFields(path)).toMatchObject({
+      appStore: '',
+      deviceType: 'android',
+      deviceId: 'native-device-1',
+    });
+    expect(app.bridge.callsOf('Device', 'getInfo')[0]?.outcome).toBe('rejected');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('push registration whose device id fails: the app works on and the login sends deviceId ""', async () => {
+    const app = await open({
+      before: (bridge, d) => {
+        d.push.initCode = '10001';
+        bridge.fail('AliyunPush', 'getDeviceId', 'not registered');
+      },
+    });
+    await phoneLoginOnScreen(app, Phones.player1);
+    await routesAre(app.page, ['IndexPage']);
+    expect(lastFields('/user/login.json')).toMatchObject({ deviceId: '', appStore: 'Xiaomi' });
+    expect(app.logs).toContain('aliyunPush 初始化推送失败, errorMsg: register failed}');
+    await app.page.getByRole('button', { name: '远程驾驶' }).waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});
