@@ -47,7 +47,10 @@ export class _IndexPageState extends State {
 
   override initState(): void {
     super.initState();
-    this.own(lifecycle().listen((s) => this.didChangeAppLifecycleState(s)));
+    this.own(
+      lifecycle().listen((s) => this.didChangeAppLifecycleState(s)),
+      'lifecycle subscription',
+    );
     console.log('index page 初始化...');
     hideSystemBars();
     this.countDownTimer.onCancel = () => this.setState(() => (this.index = -1));
@@ -56,13 +59,13 @@ export class _IndexPageState extends State {
       if (secs < 1 && this.index === 0) this._onSelectTimeout();
     });
     this.own(() => this.countDownTimer.remove(this));
+    this.adopt('selection countdown', this.countDownTimer);
     void this._start();
   }
 
   override dispose(): void {
     console.log('index page 关闭...');
     super.dispose();
-    this.countDownTimer.stop();
   }
 
   private async _start(): Promise<void> {
@@ -105,7 +108,11 @@ export class _IndexPageState extends State {
       onClose: () => console.log('websocket close ...'),
       onAuthRefused: () => void this._onSocketAuthRefused(ws),
     });
-    this.disconnectSocket = this.own(() => ws.disconnect());
+    this.disconnectSocket = this.own(
+      () => ws.disconnect(),
+      'queue socket',
+      () => ws.alive,
+    );
   }
 
   /** The queue socket's login was refused: a gone login leads to the login screen (recheckLogin's

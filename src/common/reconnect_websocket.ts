@@ -112,6 +112,17 @@ export class ReconnectWebSocket {
     this.send(text);
   }
 
+  /** Connected, connecting, or with a reconnection or heart-beat timer running. */
+  get alive(): boolean {
+    return (
+      this.connected || this.opening !== null || this.reconnectTimer !== null || this.heartTimer !== null
+    );
+  }
+
+  dispose(): void {
+    this.disconnect();
+  }
+
   disconnect(): void {
     if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
     this.reconnectTimer = null;

@@ -75,6 +75,13 @@ export class CountDownTimer {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
   }
+  get alive(): boolean {
+    return this.timer !== null;
+  }
+
+  dispose(): void {
+    this.stop();
+  }
 
   cancel(): void {
     this.stop();
@@ -111,6 +118,14 @@ export class CountUpTimer {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     return this.times;
+  }
+
+  get alive(): boolean {
+    return this.timer !== null;
+  }
+
+  dispose(): void {
+    this.stop();
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { State } from './state';
+import { CountUpTimer } from '../common/utils';
+import { type Disposable, reportLeaks, State } from './state';
 
 class Probe extends State {
   ticks = 0;
@@ -66,5 +67,74 @@ describe('State teardown', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     s.dispose();
     expect(after).toHaveBeenCalledOnce();
+    // the disposer that failed still counts as running
+    expect(s.stillAlive()).toEqual(['disposer']);
+  });
+});
+
+/** A resource whose release forgets to stop its timer. */
+class ForgetfulTicker implements Disposable {
+  readonly timer = new CountUpTimer();
+  get alive(): boolean {
+    return this.timer.alive;
+  }
+  dispose(): void {}
+}
+
+class Owner extends State {
+  readonly elapsed = new CountUpTimer();
+  readonly forgetful = new ForgetfulTicker();
+  constructor(private readonly leak: boolean) {
+    super();
+  }
+  override initState(): void {
+    super.initState();
+    this.adopt('elapsed time', this.elapsed).start();
+    if (this.leak) this.adopt('forgetful ticker', this.forgetful).timer.start();
+  }
+}
+
+describe('the check after disposal', () => {
+  it.each([
+    ['releases everything', false, []],
+    ['leaves a timer running', true, ['forgetful ticker']],
+  ])('a state that %s: %j still alive', (_what, leak, left) => {
+    vi.useFakeTimers();
+    const s = new Owner(leak);
+    s.initState();
+    expect(s.liveResources).toBe(leak ? 2 : 1);
+    s.dispose();
+    expect(s.stillAlive()).toEqual(left);
+    expect(s.liveResources).toBe(left.length);
+    expect(vi.getTimerCount()).toBe(left.length);
+    s.forgetful.timer.stop();
+  });
+
+  it('reports what a disposed state left running, by name', () => {
+    vi.useFakeTimers();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const s = new Owner(true);
+    s.initState();
+    s.dispose();
+    expect(reportLeaks(s)).toEqual(['forgetful ticker']);
+    expect(log).toHaveBeenCalledWith('Owner still running after dispose: forgetful ticker');
+    s.forgetful.timer.stop();
+    log.mockClear();
+    expect(reportLeaks(s)).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('a disposer given a probe counts as running while the probe says so', () => {
+    const s = new Probe();
+    let open = true;
+    s.own(
+      () => undefined,
+      'socket',
+      () => open,
+    );
+    s.dispose();
+    expect(s.stillAlive()).toEqual(['socket']);
+    open = false;
+    expect(s.stillAlive()).toEqual([]);
   });
 });

@@ -8,14 +8,29 @@ export interface TimerHandle {
   readonly active: boolean;
 }
 
+/** Something a state object owns that runs until it is released: a timer, a socket, a connection. */
+export interface Disposable {
+  /** Still running: a timer armed, a socket open or reconnecting, a connection not closed. */
+  readonly alive: boolean;
+  dispose(): void;
+}
+
+interface Owned {
+  readonly name: string;
+  alive(): boolean;
+  release(): void;
+}
+
 /**
  * Base of every screen and control state. Whatever a state object sets up (timers, listeners,
- * subscriptions, sockets) is registered here, so that `dispose()` releases all of it and nothing can be
- * forgotten on one of the ways out.
+ * subscriptions, sockets, connections) is registered here, so that `dispose()` releases all of it and
+ * nothing can be forgotten on one of the ways out. `stillAlive()` lists what is running all the same.
  */
 export abstract class State {
   mounted = false;
-  private disposers = new Set<Disposer>();
+  private owned = new Set<Owned>();
+  /** What `dispose()` released, kept so that a check afterwards can see what outlived it. */
+  private released: Owned[] = [];
   private renderListeners = new Set<() => void>();
   private version = 0;
 
@@ -27,15 +42,16 @@ export abstract class State {
   /** Releases everything registered on this object, newest first. */
   dispose(): void {
     this.mounted = false;
-    const all = [...this.disposers].reverse();
-    this.disposers.clear();
-    for (const d of all) {
+    const all = [...this.owned].reverse();
+    this.owned.clear();
+    for (const o of all) {
       try {
-        d();
+        o.release();
       } catch (e) {
-        console.log('dispose failed: ' + String(e));
+        console.log('dispose failed: ' + o.name + ': ' + String(e));
       }
     }
+    this.released.push(...all);
   }
 
   /** Applies a change (if given) and schedules a rebuild of the component. */
@@ -45,52 +61,72 @@ export abstract class State {
     for (const l of this.renderListeners) l();
   }
 
-  /** Registers a disposer; returns a function that runs it early and unregisters it. */
-  own(disposer: Disposer): Disposer {
-    this.disposers.add(disposer);
+  /**
+   * Registers a disposer; returns a function that runs it early and unregisters it. `alive` tells
+   * whether what it releases still runs; without it, whatever has not been released yet counts.
+   */
+  own(disposer: Disposer, name = 'disposer', alive?: () => boolean): Disposer {
+    let done = false;
+    const o: Owned = {
+      name,
+      alive: () => (alive ? alive() : !done),
+      release: () => {
+        disposer();
+        done = true;
+      },
+    };
+    this.owned.add(o);
     return () => {
-      if (this.disposers.delete(disposer)) disposer();
+      if (this.owned.delete(o)) o.release();
     };
   }
 
-  /** Number of resources still registered: zero after `dispose()`. */
+  /** Registers a resource: `dispose()` releases it, and `stillAlive()` asks it whether it still runs. */
+  adopt<R extends Disposable>(name: string, resource: R): R {
+    this.owned.add({ name, alive: () => resource.alive, release: () => resource.dispose() });
+    return resource;
+  }
+
+  /** The names of the registered resources that still run; after `dispose()`, what it failed to stop. */
+  stillAlive(): string[] {
+    return [...this.owned, ...this.released].filter((o) => o.alive()).map((o) => o.name);
+  }
+
+  /** Number of registered resources still running: zero after a complete `dispose()`. */
   get liveResources(): number {
-    return this.disposers.size;
+    return this.stillAlive().length;
   }
 
   setTimer(fn: () => void, ms: number): TimerHandle {
-    let active = true;
-    const id = setTimeout(() => {
-      active = false;
-      this.disposers.delete(stop);
-      fn();
-    }, ms);
-    const stop = () => {
-      active = false;
-      clearTimeout(id);
-    };
-    this.disposers.add(stop);
-    return {
-      cancel: () => {
-        if (this.disposers.delete(stop)) stop();
-      },
-      get active() {
-        return active;
-      },
-    };
+    return this.startTimer('timer', fn, ms, false);
   }
 
   setPeriodic(fn: () => void, ms: number): TimerHandle {
+    return this.startTimer('periodic', fn, ms, true);
+  }
+
+  private startTimer(name: string, fn: () => void, ms: number, periodic: boolean): TimerHandle {
     let active = true;
-    const id = setInterval(fn, ms);
-    const stop = () => {
-      active = false;
-      clearInterval(id);
+    const o: Owned = {
+      name,
+      alive: () => active,
+      release: () => {
+        active = false;
+        if (periodic) clearInterval(id);
+        else clearTimeout(id);
+      },
     };
-    this.disposers.add(stop);
+    const id = periodic
+      ? setInterval(fn, ms)
+      : setTimeout(() => {
+          active = false;
+          this.owned.delete(o);
+          fn();
+        }, ms);
+    this.owned.add(o);
     return {
       cancel: () => {
-        if (this.disposers.delete(stop)) stop();
+        if (this.owned.delete(o)) o.release();
       },
       get active() {
         return active;
@@ -117,7 +153,7 @@ export abstract class State {
     options?: AddEventListenerOptions,
   ): Disposer {
     target.addEventListener(type, handler, options);
-    return this.own(() => target.removeEventListener(type, handler, options));
+    return this.own(() => target.removeEventListener(type, handler, options), 'listener ' + type);
   }
 
   // useSyncExternalStore plumbing
@@ -137,7 +173,18 @@ export function useStateObject<S extends State>(create: () => S): S {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
     state.initState();
-    return () => state.dispose();
+    return () => {
+      state.dispose();
+      if (import.meta.env.DEV) reportLeaks(state);
+    };
   }, [state]);
   return state;
+}
+
+/** Development check after a disposal: logs what the state object left running. */
+export function reportLeaks(state: State): string[] {
+  const left = state.stillAlive();
+  if (left.length > 0)
+    console.log(`${state.constructor.name} still running after dispose: ${left.join(', ')}`);
+  return left;
 }

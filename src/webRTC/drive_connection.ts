@@ -3,7 +3,7 @@ import { Global } from '../common/global';
 import { HttpUtil } from '../common/utils';
 import { VideoRenderer } from '../platform/video';
 import type { MediaStreamLike } from '../platform/webrtc';
-import type { Disposer } from '../toolkit/state';
+import type { Disposable, Disposer } from '../toolkit/state';
 import type { DriveType } from './drive_type';
 import type { WebRtcConnect } from './webRTC_connect';
 import { WebRTCReport } from './webRTC_report';
@@ -20,7 +20,8 @@ export interface DriveConnectionHost {
   electric: number;
   deviceName: string;
   setState(change?: () => void): void;
-  own(disposer: Disposer): Disposer;
+  own(disposer: Disposer, name?: string): Disposer;
+  adopt<R extends Disposable>(name: string, resource: R): R;
 }
 
 /** What the drive screen does with the connection's events. */
@@ -57,10 +58,10 @@ export class DriveConnection {
     this.s.own(() => {
       this.videoRenderer.srcObject = null;
       this.videoRenderer.dispose();
-    });
+    }, 'video renderer');
     const signalClient = this.createSignalClient(Global.wssHost + SIGNAL_PATH, this.s.code);
     this.signalClient = signalClient;
-    this.s.own(() => void signalClient.disconnect());
+    this.s.adopt('signalling socket and peer connection', signalClient);
     signalClient.onCommandCallback = events.onCommand;
     signalClient.onJoinedCallback = events.onJoined;
     const webRTC = signalClient.webRtc;
@@ -73,7 +74,7 @@ export class DriveConnection {
     webRTC.onLeaveCallback = events.onLeave;
     // the screen says when the link to the vehicle is lost, and when it is back
     webRTC.onLinkCallback = () => this.s.setState();
-    this.s.own(() => this.report.stopReport());
+    this.s.adopt('statistics report', this.report);
     // the statistics line redraws the screen when it changes
     this.report.setStateCallback = () => this.s.setState();
   }

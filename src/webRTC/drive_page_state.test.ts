@@ -551,3 +551,19 @@ describe('signalling', () => {
     s.dispose();
   });
 });
+
+describe('teardown', () => {
+  it('disposal stops the socket, the peer, the statistics, the clock; a timer left running is named', async () => {
+    const { s, ws, peer } = await openDrive();
+    ws.open();
+    peer.events.onAddStream(fakeStream());
+    expect(s.stillAlive()).toEqual(
+      expect.arrayContaining(['signalling socket and peer connection', 'statistics report', 'elapsed time']),
+    );
+    s.countUpTimer.dispose = () => undefined; // a release that forgets its interval
+    s.dispose();
+    expect(s.stillAlive()).toEqual(['elapsed time']);
+    s.countUpTimer.stop();
+    expect(s.stillAlive()).toEqual([]);
+  });
+});

@@ -159,7 +159,7 @@ export class _DrivePageState extends State {
     super.initState();
     void AudioPlayerManager.instance;
     hideSystemBars();
-    this.own(() => this.effects.dispose());
+    this.own(() => this.effects.dispose(), 'animations');
     this.connection.open({
       onCommand: (m) => this._onCommandCallback(m),
       onJoined: () => this._onJoined(),
@@ -168,7 +168,7 @@ export class _DrivePageState extends State {
       onTurretAngle: (a) => this._onDataChannelAngel(a),
       onLeave: () => void this.leaveRoom(),
     });
-    this.own(() => this.countUpTimer.stop());
+    this.adopt('elapsed time', this.countUpTimer);
     const webRTC = this.webRTC;
     const controls = new DriveControlSet(webRTC, this.driveType, this.hasControlPermission, () =>
       this._onFireCallback(),

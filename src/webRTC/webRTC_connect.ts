@@ -304,6 +304,15 @@ export class WebRtcConnect {
     for (const t of stream.getAudioTracks()) t.enabled = !mute;
   }
 
+  /** Not yet disconnected: a peer connection exists or is on its way. */
+  get alive(): boolean {
+    return !this.closed;
+  }
+
+  dispose(): void {
+    void this.disconnect();
+  }
+
   async disconnect(): Promise<void> {
     console.log('webRTC disconnect ...');
     this.peerReady = false;

@@ -36,6 +36,14 @@ export class WebRTCReport {
     this.timer = null;
   }
 
+  get alive(): boolean {
+    return this.running;
+  }
+
+  dispose(): void {
+    this.stopReport();
+  }
+
   genStatText(setStateCallback: () => void): StatText {
     this.setStateCallback = setStateCallback;
     return this.statText();

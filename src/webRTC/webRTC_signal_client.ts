@@ -41,6 +41,15 @@ export class WebRtcSignalClient {
     this.webSocket.sendJson({ key: 'deviceMsg', type: 'destroy', value: fireId });
   }
 
+  /** The signalling socket or the peer connection still runs. */
+  get alive(): boolean {
+    return this.webSocket.alive || this.webRtc.alive;
+  }
+
+  dispose(): void {
+    void this.disconnect();
+  }
+
   async disconnect(): Promise<void> {
     if (this.disconnected) return;
     this.disconnected = true;
