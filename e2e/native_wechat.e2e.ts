@@ -2,7 +2,7 @@
 // while the brand or the push device id cannot be had.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Arena, Phones, phoneLogin, sandbox, startTestArena } from './harness';
+import { type Arena, Phones, sandbox, startTestArena } from './harness';
 import { routesAre, shows } from './lobby_steps';
 import {
   launchNativeBrowser,
@@ -114,16 +114,14 @@ describe('native: WeChat', () => {
 
   it("a cancelled authorisation comes back as the plugin's rejection and toasts", async () => {
     const app = await open();
-    await wechatLogin(app, 'wx-player1').catch(() => undefined);
-    // wechatLogin approved; a second request is cancelled in WeChat.
-    await routesAre(app.page, ['IndexPage']);
-    const again = await open();
-    await again.page.getByRole('button', { name: '已阅读并同意' }).click();
-    await again.page.getByRole('button', { name: '微信登陆' }).click();
-    await until(() => again.doubles.wechat.waiting > 0, again.page, 'a WeChat request');
-    again.doubles.wechat.answer('auth', -2);
-    await again.page.getByText('已取消登录').waitFor();
-    await routesAre(again.page, ['IndexPage', 'LoginPage']);
+    const sent = arena.world.requests.get('/wx/user/oauth.json')?.length ?? 0;
+    await app.page.getByRole('button', { name: '已阅读并同意' }).click();
+    await app.page.getByRole('button', { name: '微信登陆' }).click();
+    await until(() => app.doubles.wechat.waiting > 0, app.page, 'a WeChat request');
+    app.doubles.wechat.answer('auth', -2);
+    await app.page.getByText('已取消登录').waitFor();
+    await routesAre(app.page, ['IndexPage', 'LoginPage']);
+    expect(arena.world.requests.get('/wx/user/oauth.json')?.length ?? 0).toBe(sent);
   });
 });
 
