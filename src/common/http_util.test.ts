@@ -78,6 +78,7 @@ describe('HttpUtil.doPost failure table', () => {
     toast: string | null;
     called: 'success' | 'fail' | null;
     failArg?: unknown;
+    failStatus?: number;
   }>([
     {
       name: 'success',
@@ -110,6 +111,7 @@ describe('HttpUtil.doPost failure table', () => {
       toast: null,
       called: 'fail',
       failArg: {},
+      failStatus: 201,
     },
     {
       name: 'status 201, no fail handler',
@@ -155,7 +157,7 @@ describe('HttpUtil.doPost failure table', () => {
       toast: NETWORK_ERROR_TOAST,
       called: null,
     },
-  ])('$name', async ({ answer, withFail, toast, called, failArg }) => {
+  ])('$name', async ({ answer, withFail, toast, called, failArg, failStatus }) => {
     serve(answer);
     const success = vi.fn();
     const fail = vi.fn();
@@ -163,7 +165,8 @@ describe('HttpUtil.doPost failure table', () => {
     expect(toasts.messages).toEqual(toast ? [toast] : []);
     expect(success).toHaveBeenCalledTimes(called === 'success' ? 1 : 0);
     expect(fail).toHaveBeenCalledTimes(called === 'fail' ? 1 : 0);
-    if (failArg !== undefined) expect(fail).toHaveBeenCalledWith(failArg);
+    if (failArg !== undefined)
+      expect(fail).toHaveBeenCalledWith(failArg, ...(failStatus === undefined ? [] : [failStatus]));
   });
 
   it('turns an error raised by a handler into the network toast, after the handler ran', async () => {

@@ -12,7 +12,8 @@ export type FormData_ = Record<string, FormValue>;
 export type Reply = JsonObject & { success: boolean; actionError?: unknown; value?: unknown };
 
 export type ReplyHandler = (reply: Reply) => void;
-export type FailHandler = (reply: Reply | Record<string, never>) => void;
+/** A refusal (`success` false) gets its reply; an HTTP status other than 200 an empty one and the status. */
+export type FailHandler = (reply: Reply | Record<string, never>, status?: number) => void;
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 20_000;
@@ -76,7 +77,7 @@ export class ServiceClient {
       if (res.status !== 200) {
         const text = '网络返回状态异常：' + res.status;
         console.log(text);
-        if (failCallback) failCallback({});
+        if (failCallback) failCallback({}, res.status);
         else showToast(text);
         return;
       }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { Global } from '../common/global';
+import { NETWORK_ERROR_TOAST } from '../common/utils';
 import { type HttpPostRequest, setHttpPort } from '../platform/http';
 import { setPreferencesPort } from '../platform/preferences';
 import { setSoundPort } from '../platform/sound';
@@ -59,7 +60,8 @@ describe('drive figures', () => {
 let engine: FakeEngine;
 let sockets: FakeWs[];
 let posts: { path: string; fields: Record<string, string> }[];
-let replies: Record<string, () => object>;
+/** A reply body, or an HTTP status without one; throwing stands for an unreachable service. */
+let replies: Record<string, () => object | { status: number }>;
 let played: string[];
 let prefs: ReturnType<typeof memoryPreferences>;
 let toasts: ReturnType<typeof captureToasts>;
@@ -88,7 +90,9 @@ beforeEach(() => {
           success: true,
           value: path.endsWith('getDevice.json') ? { electric: 77, name: '1号坦克' } : null,
         }));
-      return { status: 200, body: JSON.stringify(make()) };
+      const made = make();
+      if ('status' in made && typeof made.status === 'number') return { status: made.status, body: '' };
+      return { status: 200, body: JSON.stringify(made) };
     },
   });
   const snd = recordingSound();
@@ -274,6 +278,47 @@ describe('drive lifecycle', () => {
     expect(Navigator.names.at(-1)).toBe('DriveSummary');
     s.dispose();
   });
+
+  it.each([
+    ['refuses it', () => ({ success: false, actionError: '车辆不存在' }), '车辆不存在', true],
+    [
+      'cannot be reached',
+      () => {
+        throw new Error('offline');
+      },
+      NETWORK_ERROR_TOAST,
+      false,
+    ],
+    ['answers with status 204', () => ({ status: 204 }), '网络返回状态异常：204', false],
+  ])(
+    'when the service %s on exit, that is shown; only after a refusal does the back button leave at once',
+    async (_how, reply, toast, leaves) => {
+      const { s } = await openDrive();
+      replies['/rc/car/stopDrive.json'] = reply;
+      await s.leaveRoom();
+      expect(toasts.messages).toContain(toast);
+      expect(closed).toBe(0);
+      const back = s.doExist();
+      await flush(20);
+      if (leaves) {
+        await back;
+        expect(closed).toBe(1);
+        expect(Navigator.names).not.toContain('ExitDialog');
+        expect(posts.filter((p) => p.path === '/rc/car/stopDrive.json')).toHaveLength(1);
+      } else {
+        expect(Navigator.names.at(-1)).toBe('ExitDialog');
+        delete replies['/rc/car/stopDrive.json'];
+        await closeTopDialog('exit');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(posts.filter((p) => p.path === '/rc/car/stopDrive.json')).toHaveLength(2);
+        expect(Navigator.names.at(-1)).toBe('DriveSummary');
+        await closeTopDialog('ok');
+        await back;
+        expect(closed).toBe(1);
+      }
+      s.dispose();
+    },
+  );
 
   it('a watcher sees no controls, sends nothing on the channel, never pays, and takes the driver figures', async () => {
     const { s, ws, channel } = await openDrive({ running: true });

@@ -9,6 +9,7 @@ import type { VideoRenderer } from '../platform/video';
 import type { MediaStreamLike } from '../platform/webrtc';
 import { showAlert } from '../toolkit/dialogs';
 import { State, type TimerHandle } from '../toolkit/state';
+import { showToast } from '../toolkit/toast';
 import type { BeHitAnimation } from './animation_be_hit';
 import type { FireAnimation } from './animation_fire';
 import type { SafeMaskAnimation } from './animation_safe_mask';
@@ -98,6 +99,8 @@ export class _DrivePageState extends State {
   turretAngle = 0.0;
   /** A leave is running (stop request pending, or summary open); further triggers are ignored. */
   leaving = false;
+  /** The service refused the stop request: the back button then leaves at once. */
+  stopRefused = false;
   private readonly deps: DriveDeps;
 
   constructor(args: DriveArgs, deps: DriveDeps = {}) {
@@ -242,6 +245,11 @@ export class _DrivePageState extends State {
   }
 
   async doExist(): Promise<void> {
+    if (this.stopRefused) {
+      console.log('退出请求已被拒绝，直接离开');
+      this.deps.close?.();
+      return;
+    }
     const result = await showAlert(
       {
         content: '您确认要退出游戏吗？',
@@ -268,11 +276,24 @@ export class _DrivePageState extends State {
     this.webRTC.leaveRoom();
     const seconds = this.countUpTimer.stop();
     let stopped = false;
-    await HttpUtil.doPost(Api.stopDrive, { code: this.code, type: 'exit' }, () => {
-      stopped = true;
-    });
+    await HttpUtil.doPost(
+      Api.stopDrive,
+      { code: this.code, type: 'exit' },
+      () => {
+        stopped = true;
+      },
+      (reply, status) => {
+        if (status !== undefined) {
+          showToast('网络返回状态异常：' + status);
+          return;
+        }
+        // The service refused to stop the drive: asking again would not help, so the next back press
+        // leaves the screen; a network failure (toasted by HttpUtil) lets the player try again instead.
+        this.stopRefused = true;
+        showToast(typeof reply.actionError === 'string' ? reply.actionError : '退出失败');
+      },
+    );
     if (!stopped) {
-      // the player may leave again with the back button
       this.leaving = false;
       return;
     }
