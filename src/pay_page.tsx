@@ -1,3 +1,4 @@
+import { settings } from './build_config';
 import {
   type AlipayOrder,
   Api,
@@ -26,7 +27,6 @@ import { type AppLifecycleState, lifecycle } from './platform/lifecycle';
 import { hideSystemBars } from './platform/system_chrome';
 import { type WechatHandle, type WechatResponse, wechat, wechatUniversalLink } from './platform/wechat';
 import { PageFrame } from './setting/page_frame';
-import { settings } from './settings';
 import { asset } from './toolkit/images';
 import { useRoute } from './toolkit/navigator';
 import { State, useStateObject } from './toolkit/state';

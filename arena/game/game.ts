@@ -50,7 +50,7 @@ const BOT_SPAWNS = [
   { x: 11, y: 4, heading: deg(0) },
 ];
 
-export interface PlayerSpec {
+export interface PlayerDef {
   id: string;
   name: string;
   kind: UnitKind;
@@ -58,7 +58,7 @@ export interface PlayerSpec {
 }
 
 export interface GameOptions {
-  players: PlayerSpec[];
+  players: PlayerDef[];
   bots: number;
   botStyle?: BotStyle;
   now?: () => number;

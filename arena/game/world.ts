@@ -138,7 +138,7 @@ export interface Step {
   events: GameEvent[];
 }
 
-export interface UnitSpec {
+export interface UnitDef {
   id: string;
   name: string;
   kind: UnitKind;
@@ -149,7 +149,7 @@ export interface UnitSpec {
   battery?: number;
 }
 
-export function makeUnit(def: UnitSpec): Unit {
+export function makeUnit(def: UnitDef): Unit {
   const bot = def.bot ?? false;
   return {
     id: def.id,
@@ -182,16 +182,16 @@ export function makeUnit(def: UnitSpec): Unit {
   };
 }
 
-export interface WorldSpec {
+export interface WorldDef {
   time: number;
   width: number;
   height: number;
   walls: Rect[];
-  units: UnitSpec[];
+  units: UnitDef[];
   botStyle?: BotStyle;
 }
 
-export function createWorld(def: WorldSpec): World {
+export function createWorld(def: WorldDef): World {
   return {
     time: def.time,
     width: def.width,

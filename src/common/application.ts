@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import { serviceBases, settings } from '../build_config';
 import { type AlipayPort, alipay, setAlipayPort } from '../platform/alipay';
 import { type AppleSignInPort, appleSignIn, setAppleSignInPort } from '../platform/apple_signin';
 import { type AudioOutputPort, audioOutput, setAudioOutputPort } from '../platform/audio_output';
@@ -18,7 +19,6 @@ import { setUpgradeChannel, type UpgradeChannel, upgradeChannel } from '../platf
 import { setVibratorPort, type VibratorPort, vibrator } from '../platform/vibrator';
 import { setWebRtcPort, type WebRtcPort, webRtc } from '../platform/webrtc';
 import { setWechatPort, type WechatPort, wechat } from '../platform/wechat';
-import { serviceBases, settings } from '../settings';
 import { type AppNavigator, Navigator } from '../toolkit/navigator';
 import { useStore } from '../toolkit/store';
 import { ServiceClient } from './service_client';

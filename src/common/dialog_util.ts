@@ -1,5 +1,5 @@
+import { settings } from '../build_config';
 import { type WechatHandle, wechat } from '../platform/wechat';
-import { settings } from '../settings';
 
 export class DialogUtil {
   /** The one WeChat handle of the customer-service chat, registered on first use. */

@@ -1,3 +1,4 @@
+import { settings } from '../build_config';
 import { Api, readLoginRecord } from '../common/endpoints';
 import { Global } from '../common/global';
 import { asObject } from '../common/json';
@@ -7,7 +8,6 @@ import { HttpUtil } from '../common/utils';
 import { appleSignIn } from '../platform/apple_signin';
 import { preferences } from '../platform/preferences';
 import { type WechatHandle, type WechatResponse, wechat, wechatUniversalLink } from '../platform/wechat';
-import { settings } from '../settings';
 import { asset } from '../toolkit/images';
 import { Navigator } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';

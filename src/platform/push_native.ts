@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { settings } from '../settings';
+import { settings } from '../build_config';
 import { PLUGINS } from './plugins';
 import type { NotificationChannel, PushCallbacks, PushMap, PushPort, PushResult } from './push';
 

@@ -1,4 +1,4 @@
-import { settings } from '../settings';
+import { settings } from '../build_config';
 import { isNative } from './runtime';
 import { browserWechat } from './wechat_browser';
 import { capacitorWechat } from './wechat_native';

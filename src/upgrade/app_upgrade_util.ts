@@ -1,8 +1,8 @@
+import { settings } from '../build_config';
 import { Api, readUpgradeOffer } from '../common/endpoints';
 import { Global } from '../common/global';
 import { HttpUtil } from '../common/utils';
 import { UPGRADE_CHANNEL_NAME, type UpgradeChannel, upgradeChannel } from '../platform/upgrade_channel';
-import { settings } from '../settings';
 import { Navigator } from '../toolkit/navigator';
 
 export interface AppInfo {

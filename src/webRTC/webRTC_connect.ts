@@ -1,3 +1,4 @@
+import { iceServers } from '../build_config';
 import { isObject, type JsonObject } from '../common/json';
 import { logFrame, logPayload } from '../common/log_payload';
 import { clip } from '../common/reconnect_websocket';
@@ -8,7 +9,6 @@ import {
   type MediaStreamLike,
   webRtc as webRtcEngine,
 } from '../platform/webrtc';
-import { iceServers } from '../settings';
 import { DataChannelSender } from './data_channel_sender';
 import { DriveType } from './drive_type';
 import { TankCommand } from './tank_command';

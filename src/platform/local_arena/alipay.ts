@@ -1,4 +1,4 @@
-import { serviceBases, settings } from '../../settings';
+import { serviceBases, settings } from '../../build_config';
 import type { AlipayPort } from '../alipay';
 import { postSandbox, showSandboxSheet } from './sandbox_sheet';
 

@@ -1,4 +1,4 @@
-import { serviceBases, settings } from '../../settings';
+import { serviceBases, settings } from '../../build_config';
 import type { AppleSignInPort } from '../apple_signin';
 import { postSandbox, showSandboxForm } from './sandbox_sheet';
 

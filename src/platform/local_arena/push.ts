@@ -1,4 +1,4 @@
-import { serviceBases, settings } from '../../settings';
+import { serviceBases, settings } from '../../build_config';
 import type { PushPort } from '../push';
 import { postSandbox } from './sandbox_sheet';
 

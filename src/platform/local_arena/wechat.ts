@@ -1,4 +1,4 @@
-import { serviceBases, settings } from '../../settings';
+import { serviceBases, settings } from '../../build_config';
 import type { WechatPayRequest, WechatPort, WechatResponse } from '../wechat';
 import { ResponseHub } from '../wechat_hub';
 import { postSandbox, showSandboxForm, showSandboxSheet } from './sandbox_sheet';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { iceServers, isLoopbackHost, readSettings, serviceBases } from './settings';
+import { iceServers, isLoopbackHost, readSettings, serviceBases } from './build_config';
 
 describe('service bases', () => {
   it.each([
