@@ -14,7 +14,7 @@ import {
   sandbox,
   startTestArena,
 } from '../harness.ts';
-import { requestsTo, routesAre } from '../lobby_steps.ts';
+import { requestsTo, routeNames, routesAre } from '../lobby_steps.ts';
 import { PluginCallError } from './bridge.ts';
 import { type NativeApp, type NativeAppOptions, openNativeApp } from './native_app.ts';
 
@@ -246,9 +246,7 @@ describe('native: WeChat on Android', () => {
       }
     ).code;
     app.doubles.wechat.answer('auth', 0, { code, state });
-    await app.page.waitForFunction(() => !document.body.innerText.includes('微信登陆'), null, {
-      timeout: 15_000,
-    });
+    await expect.poll(() => routeNames(app.page), { timeout: 15_000 }).not.toContain('LoginPage');
     expect(app.logs.some((l) => l.includes('微信授权返回：errCode 0'))).toBe(true);
     const oauth = await requestsTo(arena, '/wx/user/oauth.json');
     expect(oauth.at(-1)?.fields).toMatchObject({
@@ -295,9 +293,13 @@ describe('native: iOS', () => {
     await app.page.getByRole('button', { name: '通过 Apple 登录' }).click();
     const authorize = await app.bridge.waitForCall(PLUGINS.signInWithApple.name, 'authorize');
     expect(authorize.options).toMatchObject({ scopes: 'email name' });
-    await app.page.waitForFunction(() => !document.body.innerText.includes('已阅读并同意'), null, {
-      timeout: 15_000,
-    });
+    // The service takes the credential: a new Apple account then binds a phone number.
+    await expect
+      .poll(async () => (await requestsTo(arena, '/apple/user/oauth.json')).at(-1)?.fields, {
+        timeout: 15_000,
+      })
+      .toMatchObject({ ...token, deviceType: 'ios', appStore: 'iPhone' });
+    await expect.poll(() => routeNames(app.page)).toEqual(['IndexPage', 'LoginPage', 'PhoneNumberLogin']);
     expect(app.bridge.faults).toEqual([]);
   });
 
@@ -334,5 +336,70 @@ describe('native: iOS', () => {
     } finally {
       await noUpgrade();
     }
+  });
+});
+
+describe('native: Alipay, settings page and sound on Android', () => {
+  it('pays the signed order through Alipay and confirms it with the service', async () => {
+    const login = await phoneLogin(arena, Phones.admin);
+    const app = await open({
+      preferences: stored(login),
+      before: (_bridge, doubles) => {
+        // PayTask.payV2 answers the SDK's result map once Alipay has paid the order.
+        doubles.plugins[PLUGINS.alipay.name].methods.pay = async (o) => {
+          const paid = await sandbox(arena, 'alipay/pay', { orderStr: o.orderStr });
+          if (!paid.success) return { resultStatus: '4000', result: '', memo: '订单支付失败' };
+          return { resultStatus: '9000', result: JSON.stringify(paid.value), memo: '' };
+        };
+      },
+    });
+    await app.page.getByRole('button', { name: '测试页' }).click();
+    await app.page.getByRole('button', { name: '支付' }).click();
+    await routesAre(app.page, ['IndexPage', 'TestPage', 'PayPage']);
+    await app.page.locator('[data-route="PayPage"]').getByRole('button', { name: '去充值' }).click();
+    const pay = await app.bridge.waitForCall(PLUGINS.alipay.name, 'pay');
+    expect(Object.keys(pay.options)).toEqual(['orderStr']);
+    expect(String(pay.options.orderStr)).toContain('biz_content=');
+    await app.page.getByText('支付成功').waitFor();
+    expect(await requestsTo(arena, '/finance/alipayCheck.json')).not.toEqual([]);
+    expect(app.bridge.callsOf(PLUGINS.alipay.name, 'isInstalled')).toHaveLength(1);
+    expect(app.bridge.faults).toEqual([]);
+  });
+
+  it('opens the app’s page in the system settings when the player wants notifications', async () => {
+    const login = await phoneLogin(arena, Phones.admin);
+    const app = await open({
+      preferences: stored(login),
+      before: (_bridge, doubles) => {
+        const permissions = doubles.plugins[PLUGINS.pushNotifications.name].methods;
+        permissions.checkPermissions = () => ({ receive: 'prompt' });
+        permissions.requestPermissions = () => ({ receive: 'denied' });
+      },
+    });
+    await app.page.getByRole('button', { name: '测试页' }).click();
+    await app.page.getByRole('button', { name: '排队详情' }).click();
+    await app.page.getByRole('button', { name: '去开启' }).click();
+    const settings = await app.bridge.waitForCall(PLUGINS.nativeSettings.name, 'open');
+    expect(settings.options).toEqual({ optionAndroid: 'application_details', optionIOS: 'app' });
+    expect(app.bridge.faults).toEqual([]);
+  });
+
+  it('sets the audio session for the effects and routes the loopback call to the loudspeaker', async () => {
+    const login = await phoneLogin(arena, Phones.admin);
+    const app = await open({ preferences: stored(login) });
+    await app.page.getByRole('button', { name: '远程驾驶' }).click();
+    const session = await app.bridge.waitForCall(PLUGINS.audioSession.name, 'configure');
+    expect(session.options).toEqual({
+      ios: { category: 'playback', mode: 'default' },
+      android: { contentType: 'music', flags: 0, usage: 'media', focus: 'gain' },
+    });
+    await app.back();
+    await routesAre(app.page, ['IndexPage']);
+    await app.page.getByRole('button', { name: '测试页' }).click();
+    await app.page.getByRole('button', { name: 'webRTC测试' }).click();
+    await app.page.getByRole('button', { name: 'Start speaker' }).click();
+    const routed = await app.bridge.waitForCall(PLUGINS.audioRouting.name, 'setSpeakerphoneOn');
+    expect(routed.options).toEqual({ on: true });
+    expect(app.bridge.faults).toEqual([]);
   });
 });
