@@ -1,0 +1,106 @@
+// The double of the native side itself: it serves every plugin of the app's table on the platforms the
+// app calls it, and each plugin it serves has its rules written down with their sources.
+import { describe, expect, it } from 'vitest';
+import { PLUGINS } from '../src/platform/plugins';
+import { wireRequest } from './native/http_double';
+import { createPluginDoubles, PLUGIN_RULES } from './native/plugins_double';
+
+const ua = { userAgent: 'test' };
+
+describe('the native double', () => {
+  it.each(['android', 'ios'] as const)(
+    '%s: serves every plugin of the table with the methods the app calls',
+    (platform) => {
+      const { plugins } = createPluginDoubles({ platform });
+      const missing = Object.values(PLUGINS)
+        .filter((p) => (p.platforms as readonly string[]).includes(platform))
+        .flatMap((p) =>
+          Object.keys(p.methods)
+            .filter((m) => !plugins[p.name]?.methods[m])
+            .map((m) => `${p.name}.${m}`),
+        );
+      expect(missing).toEqual([]);
+    },
+  );
+
+  it('writes down a rule with its source for every plugin it serves beyond plain answers', () => {
+    const ruled = new Set(PLUGIN_RULES.map((r) => r.plugin));
+    for (const name of [
+      'CapacitorHttp',
+      'App',
+      'Device',
+      'Preferences',
+      'SystemBars',
+      'ScreenOrientation',
+      'Haptics',
+      'PushNotifications',
+      'FileTransfer',
+      'FileOpener',
+      'SignInWithApple',
+      'CapacitorWechat',
+      'AliyunPush',
+      'Alipay',
+    ])
+      expect(ruled.has(name), name).toBe(true);
+    expect(PLUGIN_RULES.every((r) => r.source.length > 0)).toBe(true);
+  });
+
+  it.each([
+    [
+      'android',
+      { 'Content-Type': 'multipart/form-data; boundary=B' },
+      [{ type: 'string', key: 'a', value: '1' }],
+      'formData',
+      '--B\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--B--\r\n',
+    ],
+    ['android', {}, [{ type: 'string', key: 'a', value: '1' }], 'formData', ''],
+    ['ios', {}, [{ type: 'string', key: 'a', value: '1' }], 'formData', ''],
+    ['android', { 'Content-Type': 'application/json' }, { a: 1 }, undefined, '{"a":1}'],
+  ] as const)(
+    '%s CapacitorHttp: headers %j, data %j (%s) give the body %j',
+    (platform, headers, data, dataType, body) => {
+      const wire = wireRequest(
+        platform,
+        { method: 'post', url: 'http://127.0.0.1:1/x', headers, data, dataType },
+        ua,
+      );
+      expect([wire.method, wire.body.toString()]).toEqual(['POST', body]);
+    },
+  );
+
+  it.each(['android', 'ios'] as const)(
+    '%s CapacitorHttp refuses multipart from a plain object of fields',
+    (platform) => {
+      expect(() =>
+        wireRequest(
+          platform,
+          {
+            method: 'POST',
+            url: 'http://127.0.0.1:1/x',
+            headers: { 'Content-Type': 'multipart/form-data' },
+            data: { a: '1' },
+            dataType: 'formData',
+          },
+          ua,
+        ),
+      ).toThrow();
+    },
+  );
+
+  it('CapacitorHttp generates a boundary where the Content-Type names none, and says so in the header', () => {
+    const wire = wireRequest(
+      'android',
+      {
+        method: 'POST',
+        url: 'http://127.0.0.1:1/x',
+        headers: { 'Content-Type': 'multipart/form-data', Cookie: '__UID=1;' },
+        data: [],
+        dataType: 'formData',
+      },
+      ua,
+    );
+    const type = wire.headers.find(([k]) => k === 'Content-Type')?.[1] ?? '';
+    expect(type).toMatch(/^multipart\/form-data; boundary=[0-9a-f-]{36}$/);
+    expect(wire.headers).toContainEqual(['Cookie', '__UID=1;']);
+  });
+});

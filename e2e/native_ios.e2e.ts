@@ -1,0 +1,110 @@
+// On an iPhone: the same bridge script posting objects to webkit.messageHandlers.bridge, for the paths
+// only iOS takes.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Arena, Phones, sandbox, startTestArena } from './harness';
+import { routesAre } from './lobby_steps';
+import {
+  launchNativeBrowser,
+  type NativeApp,
+  type NativeAppOptions,
+  openNativeApp,
+} from './native/native_app';
+
+let arena: Arena;
+let browser: Browser;
+const opened: NativeApp[] = [];
+
+beforeAll(async () => {
+  arena = await startTestArena({ living: true });
+  browser = await launchNativeBrowser();
+});
+
+afterAll(async () => {
+  for (const app of opened) await app.close().catch(() => undefined);
+  await browser?.close();
+  await arena?.close();
+});
+
+async function open(options: NativeAppOptions = {}): Promise<NativeApp> {
+  const app = await openNativeApp(browser, arena, {
+    platform: 'ios',
+    preferences: { privacy: 'agree' },
+    ...options,
+  });
+  opened.push(app);
+  return app;
+}
+
+const lastFields = (path: string) => arena.world.requests.get(path)?.at(-1)?.fields;
+
+describe('native iOS: the ways in', () => {
+  it('with WeChat failing to register, Sign in with Apple is still offered and posts its credential', async () => {
+    const user = 'apple-ios-1';
+    const token = (await sandbox(arena, 'apple/authorize', { user })).value as {
+      identityToken: string;
+      authorizationCode: string;
+    };
+    const app = await open({
+      pushDeviceId: 'apns-dev-1',
+      before: (bridge, d) => {
+        bridge.fail('CapacitorWechat', 'initialize', 'Failed to initialize the WeChat SDK.');
+        d.apple.answer = { ...(d.apple.answer as Record<string, unknown>), user, ...token };
+      },
+    });
+    const { page } = app;
+    await routesAre(page, ['IndexPage', 'LoginPage']);
+    await page.getByRole('button', { name: '通过 Apple 登录' }).waitFor();
+    expect(await page.getByRole('button', { name: '微信登陆' }).count()).toBe(0);
+    await page.getByRole('button', { name: '已阅读并同意' }).click();
+    await page.getByRole('button', { name: '通过 Apple 登录' }).click();
+    // A new Apple account has no phone yet: the login is kept and the phone binding follows.
+    await routesAre(page, ['IndexPage', 'LoginPage', 'PhoneNumberLogin']);
+    await page.getByText('绑定手机号').first().waitFor();
+    expect(app.doubles.state.preferences.get('uid')).toBeTruthy();
+    expect(Object.entries(lastFields('/apple/user/oauth.json') ?? {})).toEqual([
+      ['identityToken', token.identityToken],
+      ['authorizationCode', token.authorizationCode],
+      ['deviceId', 'apns-dev-1'],
+      ['deviceType', 'ios'],
+      ['appStore', 'iPhone'],
+    ]);
+    // The iOS bridge posts the page's console to the native Console plugin.
+    expect(app.bridge.nativeLogs.some((l) => l.includes('do post by url:'))).toBe(true);
+    expect(app.bridge.faults).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('without WeChat installed: no WeChat button, the Apple button; phone login sends its fields in order', async () => {
+    const app = await open({ wechatInstalled: false });
+    const { page } = app;
+    await page.getByRole('button', { name: '通过 Apple 登录' }).waitFor();
+    expect(await page.getByRole('button', { name: '微信登陆' }).count()).toBe(0);
+    await page.getByRole('button', { name: '已阅读并同意' }).click();
+    await page.getByRole('button', { name: '手机账号登陆' }).click();
+    await page.getByPlaceholder('请输入手机号').fill(Phones.player1);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    let code = '';
+    for (let i = 0; i < 50 && !code; i++) {
+      code =
+        ((await sandbox(arena, 'sms?phoneNumber=' + Phones.player1)).value as { code?: string } | undefined)
+          ?.code ?? '';
+      if (!code) await page.waitForTimeout(100);
+    }
+    await page.getByPlaceholder('请输入验证码').fill(code);
+    await routesAre(page, ['IndexPage']);
+    expect(Object.keys(lastFields('/user/login.json') ?? {})).toEqual([
+      'phoneNumber',
+      'code',
+      'appStore',
+      'bindUserId',
+      'appCode',
+      'deviceId',
+      'deviceType',
+    ]);
+    expect(lastFields('/user/login.json')).toMatchObject({ appStore: 'iPhone', deviceType: 'ios' });
+    expect(app.doubles.state.statusBarHidden).toBe(true);
+    expect(app.doubles.state.orientation).toBe('landscape-both');
+    expect(app.errors).toEqual([]);
+  });
+});
