@@ -3,5 +3,12 @@ import { build } from 'vite';
 
 export default async function setup(): Promise<void> {
   process.env.VITE_LOCAL_ARENA = '1';
-  await build({ logLevel: 'warn' });
+  // The test runner sets NODE_ENV to "test"; the app is tested as it ships, a production build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ logLevel: 'warn' });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }

@@ -1,8 +1,12 @@
 // The double of the native side itself: it serves every plugin of the app's table on the platforms the
 // app calls it, and each plugin it serves has its rules written down with their sources.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { PLUGINS } from '../src/platform/plugins';
 import { wireRequest } from './native/http_double';
+import { nativeBuild } from './native/native_app';
 import { createPluginDoubles, PLUGIN_RULES } from './native/plugins_double';
 
 const ua = { userAgent: 'test' };
@@ -102,5 +106,33 @@ describe('the native double', () => {
     const type = wire.headers.find(([k]) => k === 'Content-Type')?.[1] ?? '';
     expect(type).toMatch(/^multipart\/form-data; boundary=[0-9a-f-]{36}$/);
     expect(wire.headers).toContainEqual(['Cookie', '__UID=1;']);
+  });
+});
+
+describe('the phone build', () => {
+  it('holds no local-arena double and calls no /sandbox/ endpoint', async () => {
+    const dir = await nativeBuild('api.example.cn');
+    const code = readdirSync(join(dir, 'bundle'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(join(dir, 'bundle', f), 'utf8'))
+      .join('\n');
+    expect(code).toContain('api.example.cn');
+    expect(code).not.toContain('react-stack-top-frame');
+    expect(code).not.toContain('/sandbox/');
+    expect(code).not.toContain('SANDBOX');
+  });
+
+  it('fails at build time without a service host', async () => {
+    const saved = { host: process.env.VITE_SERVICE_HOST, arena: process.env.VITE_LOCAL_ARENA };
+    process.env.VITE_SERVICE_HOST = '';
+    delete process.env.VITE_LOCAL_ARENA;
+    try {
+      await expect(
+        build({ root: resolve(import.meta.dirname, '..'), logLevel: 'silent', build: { write: false } }),
+      ).rejects.toThrow(/VITE_SERVICE_HOST is empty/);
+    } finally {
+      process.env.VITE_SERVICE_HOST = saved.host;
+      if (saved.arena !== undefined) process.env.VITE_LOCAL_ARENA = saved.arena;
+    }
   });
 });

@@ -20,15 +20,22 @@ export function nativeBuild(serviceHost: string): Promise<string> {
     const outDir = join(ROOT, 'e2e', 'out', 'native-' + serviceHost.replace(/[^a-z0-9]/gi, '_'));
     p = (async () => {
       await mkdir(outDir, { recursive: true });
-      const saved = { host: process.env.VITE_SERVICE_HOST, arena: process.env.VITE_LOCAL_ARENA };
+      const saved = {
+        host: process.env.VITE_SERVICE_HOST,
+        arena: process.env.VITE_LOCAL_ARENA,
+        nodeEnv: process.env.NODE_ENV,
+      };
       process.env.VITE_SERVICE_HOST = serviceHost;
       delete process.env.VITE_LOCAL_ARENA;
+      // The test runner sets NODE_ENV to "test"; a phone gets a production build.
+      process.env.NODE_ENV = 'production';
       try {
         await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
       } finally {
         if (saved.host === undefined) delete process.env.VITE_SERVICE_HOST;
         else process.env.VITE_SERVICE_HOST = saved.host;
         if (saved.arena !== undefined) process.env.VITE_LOCAL_ARENA = saved.arena;
+        process.env.NODE_ENV = saved.nodeEnv;
       }
       return outDir;
     })();
