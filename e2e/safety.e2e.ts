@@ -105,6 +105,7 @@ async function openDrive(
   code: string,
   driveType: 'tank' | 'car',
   routeSignal?: (ws: WebSocketRoute) => void,
+  tips = true,
 ): Promise<AppPage> {
   expect((await post(arena, '/rc/car/startDrive.json', { code }, login)).success).toBe(true);
   const app = await openApp(browser, arena, {
@@ -115,7 +116,7 @@ async function openDrive(
   apps.push(app);
   if (routeSignal) await app.page.routeWebSocket(/\/websocketRCSignal$/, routeSignal);
   await app.page.goto(`${arena.url}/#/drive?code=${code}&driveType=${driveType}&running=false`);
-  await app.page.getByText('知道了').click({ timeout: 15_000 });
+  if (tips) await app.page.getByText('知道了').click({ timeout: 15_000 });
   await until('the vehicle to be unlocked', () => unit(code)?.locked === false);
   return app;
 }
@@ -332,4 +333,59 @@ describe('a tank that obeys its last command forever', () => {
     expect(motion('T001')).toMatchObject({ left: 0, right: 0, turret: 0 });
     expect(app.errors).toEqual([]);
   });
+});
+
+describe('the drive settings over a held finger', () => {
+  it('an administrator opening the drive settings while driving stops the tank; back on the drive it takes fingers again', async () => {
+    const admin = await phoneLogin(arena, Phones.admin);
+    const app = await openDrive(admin, 'T002', 'tank', undefined, false);
+    const cdp = await app.context.newCDPSession(app.page);
+    const at: Touch = { x: 150, y: 220, id: 1 };
+    const ahead = { ...at, y: at.y - 70 };
+    await touch(cdp, 'touchStart', [at]);
+    await drag(cdp, [at], [ahead]);
+    await until('the tank to drive', () => motion('T002')?.left === 99);
+    await tap(cdp, await centreOf(app.page, '驾驶设置'), [ahead]);
+    await app.page.locator('[data-route="DriveSettingPage"]').waitFor();
+    await until('the stop', () => motion('T002')?.left === 0 && motion('T002')?.right === 0);
+    const still = position('T002');
+    await drag(cdp, [ahead], [at]);
+    await sleep(1000);
+    expect(position('T002')).toEqual(still);
+    await touch(cdp, 'touchEnd', [at]);
+    await app.page.locator('[data-route="DriveSettingPage"]').getByRole('button', { name: '返回' }).click();
+    await app.page.locator('[data-route="DriveSettingPage"]').waitFor({ state: 'detached' });
+    await touch(cdp, 'touchStart', [at]);
+    await drag(cdp, [at], [ahead]);
+    await until('the tank to drive again', () => motion('T002')?.left === 99);
+    await touch(cdp, 'touchEnd', [ahead]);
+    await until('the stop', () => motion('T002')?.left === 0);
+    expect(app.errors).toEqual([]);
+    await cdp.detach();
+  });
+});
+
+describe('the controls without a vehicle', () => {
+  it.each([
+    ['tank', 'T002', 'tank-steering-wheel'],
+    ['car', 'TEST1', 'car-gas-slider'],
+  ] as const)(
+    'a %s drive whose vehicle request fails and whose video never comes still shows its controls',
+    async (driveType, code, testId) => {
+      // an administrator sees no black-video notice, so nothing but the controls could redraw the screen
+      const admin = await phoneLogin(arena, Phones.admin);
+      const app = await openApp(browser, arena, {
+        login: admin,
+        preferences: { privacy: 'agree', tank_game_count: '9' },
+        open: false,
+      });
+      apps.push(app);
+      await app.page.route('**/rc/car/getDevice.json', (r) => r.abort());
+      await app.page.routeWebSocket(/\/websocketRCSignal$/, () => {});
+      await app.page.goto(`${arena.url}/#/drive?code=${code}&driveType=${driveType}&running=false`);
+      await app.page.getByTestId('drive-page').waitFor();
+      await app.page.getByTestId(testId).waitFor({ timeout: 3000 });
+      expect(app.errors).toEqual([]);
+    },
+  );
 });
