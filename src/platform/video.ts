@@ -8,6 +8,9 @@ export class VideoRenderer {
   private element: HTMLVideoElement | null = null;
   private stream: MediaStreamLike | null = null;
   private disposed = false;
+  /** Told of every video frame the element presents (requestVideoFrameCallback). */
+  onFrame: (() => void) | null = null;
+  private watching: HTMLVideoElement | null = null;
 
   async initialize(): Promise<void> {
     this.disposed = false;
@@ -30,6 +33,8 @@ export class VideoRenderer {
 
   dispose(): void {
     this.disposed = true;
+    this.onFrame = null;
+    this.watching = null;
     this.stream = null;
     if (this.element) this.element.srcObject = null;
     this.element = null;
@@ -42,6 +47,25 @@ export class VideoRenderer {
     const next = this.disposed ? null : ((this.stream as MediaStream | null) ?? null);
     if (el.srcObject !== next) el.srcObject = next;
     if (next) void el.play().catch((e: unknown) => this.playMuted(el, e));
+    this.watchFrames(el);
+  }
+
+  private watchFrames(el: HTMLVideoElement): void {
+    if (this.watching === el) return;
+    if (typeof el.requestVideoFrameCallback !== 'function') {
+      console.log('video frames cannot be followed here (no requestVideoFrameCallback)');
+      return;
+    }
+    this.watching = el;
+    const next = () => {
+      if (this.watching !== el || this.disposed || this.element !== el) {
+        if (this.watching === el) this.watching = null;
+        return;
+      }
+      this.onFrame?.();
+      el.requestVideoFrameCallback(next);
+    };
+    el.requestVideoFrameCallback(next);
   }
 
   /**

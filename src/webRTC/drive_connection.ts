@@ -3,8 +3,9 @@ import { Global } from '../common/global';
 import { HttpUtil } from '../common/utils';
 import { VideoRenderer } from '../platform/video';
 import type { MediaStreamLike } from '../platform/webrtc';
-import type { Disposable, Disposer } from '../toolkit/state';
+import type { Disposable, Disposer, TimerHandle } from '../toolkit/state';
 import type { DriveType } from './drive_type';
+import { FrozenVideoWatch } from './frozen_video';
 import type { WebRtcConnect } from './webRTC_connect';
 import { WebRTCReport } from './webRTC_report';
 import { SIGNAL_PATH, WebRtcSignalClient } from './webRTC_signal_client';
@@ -20,6 +21,7 @@ export interface DriveConnectionHost {
   electric: number;
   deviceName: string;
   setState(change?: () => void): void;
+  setTimer(fn: () => void, ms: number): TimerHandle;
   own(disposer: Disposer, name?: string): Disposer;
   adopt<R extends Disposable>(name: string, resource: R): R;
 }
@@ -42,6 +44,8 @@ export interface DriveConnectionEvents {
 export class DriveConnection {
   readonly videoRenderer = new VideoRenderer();
   readonly report = new WebRTCReport();
+  /** The "画面卡顿" badge: no video frame for a while. */
+  readonly frozenVideo: FrozenVideoWatch;
   signalClient!: WebRtcSignalClient;
   webRTC!: WebRtcConnect;
   remoteStream: MediaStreamLike | null = null;
@@ -50,7 +54,12 @@ export class DriveConnection {
     private readonly s: DriveConnectionHost,
     private readonly createSignalClient: SignalClientFactory = (url, room) =>
       new WebRtcSignalClient(url, room),
-  ) {}
+  ) {
+    this.frozenVideo = new FrozenVideoWatch(
+      (fn, ms) => this.s.setTimer(fn, ms),
+      () => this.s.setState(),
+    );
+  }
 
   open(events: DriveConnectionEvents): void {
     this._getDeviceInfo();
@@ -59,6 +68,8 @@ export class DriveConnection {
       this.videoRenderer.srcObject = null;
       this.videoRenderer.dispose();
     }, 'video renderer');
+    this.videoRenderer.onFrame = () => this.frozenVideo.frameArrived();
+    this.s.own(() => this.frozenVideo.dispose(), 'frozen-video watch');
     const signalClient = this.createSignalClient(Global.wssHost + SIGNAL_PATH, this.s.code);
     this.signalClient = signalClient;
     this.s.adopt('signalling socket and peer connection', signalClient);

@@ -19,9 +19,12 @@ import styles from './drive_page.module.css';
 import { _DrivePageState } from './drive_page_state';
 import type { DriveType } from './drive_type';
 import { FireButton } from './fire_button';
+import { FROZEN_VIDEO_TEXT } from './frozen_video';
 import { KEYBOARD_KEYS, useKeyboardGamepad } from './keyboard_gamepad';
 import { TankSteeringWheel } from './tank_steering_whell';
 import { TankTurretGun } from './tank_turret_gun';
+
+const LEVEL_COLORS = { good: '#4caf50', fair: '#ffc107', poor: '#f44336' } as const;
 
 /** The desktop build's keyboard and gamepad keys. */
 function showKeyHelp(): Promise<unknown> {
@@ -177,13 +180,27 @@ export function DrivePage({
           alt=""
           style={{ bottom: 2, transform: 'translateX(-50%)' }}
         />
-        <div
-          className={styles.stat}
-          data-testid="drive-stat"
-          style={stat.color ? { color: stat.color } : undefined}
-        >
-          {stat.text}
+        <div className={styles.stat}>
+          {s.report.connectionFigures().map((f) => (
+            <span
+              key={f.name}
+              className={styles.linkFigure}
+              style={{ color: LEVEL_COLORS[f.level] }}
+              data-testid={`drive-link-${f.name}`}
+              data-level={f.level}
+            >
+              {f.text}
+            </span>
+          ))}
+          <span data-testid="drive-stat" style={stat.color ? { color: stat.color } : undefined}>
+            {stat.text}
+          </span>
         </div>
+        {s.frozenVideo.frozen && (
+          <div className={styles.frozen} role="status" data-testid="drive-frozen">
+            {FROZEN_VIDEO_TEXT}
+          </div>
+        )}
         {s.mounted && s.webRTC.linkLost && (
           <div className={styles.linkLost} role="status" data-testid="drive-link-lost">
             {LINK_LOST_TEXT}

@@ -22,6 +22,7 @@ import { DriveGameEvents } from './drive_game_events';
 import { DriveSafeMode } from './drive_safe_mode';
 import { DriveType } from './drive_type';
 import type { FireButtonStatus } from './fire_button';
+import type { FrozenVideoWatch } from './frozen_video';
 import { LifeLamp } from './life_lamp';
 import type { TankSteeringWheelStatus } from './tank_steering_whell';
 import type { TankTurretGunStatus } from './tank_turret_gun';
@@ -132,6 +133,10 @@ export class _DrivePageState extends State {
   }
   get report(): WebRTCReport {
     return this.connection.report;
+  }
+
+  get frozenVideo(): FrozenVideoWatch {
+    return this.connection.frozenVideo;
   }
   get remoteStream(): MediaStreamLike | null {
     return this.connection.remoteStream;

@@ -82,4 +82,63 @@ describe('WebRTCReport', () => {
     expect(report.genStatText(() => undefined).text).toBe('[host 1x2 3fs]');
     report.stopReport();
   });
+
+  describe('connection figures beside the line', () => {
+    const host = { type: 'remote-candidate', values: { candidateType: 'host' } };
+    const pair = (id: string, rtt: number, extra: Record<string, unknown> = {}) => ({
+      type: 'candidate-pair',
+      values: { id, currentRoundTripTime: rtt, ...extra },
+    });
+
+    it.each([
+      [
+        'the transport names',
+        [{ type: 'transport', values: { selectedCandidatePairId: 'b' } }, pair('a', 0.5), pair('b', 0.02)],
+        20,
+      ],
+      [
+        'the nominated, succeeded one without a transport entry',
+        [pair('a', 0.5), pair('b', 0.3, { nominated: true, state: 'succeeded' })],
+        300,
+      ],
+      ['none selected', [pair('a', 0.5)], null],
+    ])('round trip of the pair %s', async (_which, pairs, ms) => {
+      const { report } = await reading([host, ...pairs, video({ framesPerSecond: 25 })]);
+      expect(report.roundTripMs).toBe(ms);
+      report.stopReport();
+    });
+
+    it.each([
+      [40, 25, 0, 100, ['good', 'good', 'good']],
+      [150, 15, 2, 98, ['fair', 'fair', 'fair']],
+      [400, 5, 10, 90, ['poor', 'poor', 'poor']],
+    ])('rtt %i ms, %i fps, %i lost of %i: levels %j', async (rtt, fps, lost, received, levels) => {
+      const { report } = await reading([
+        host,
+        { type: 'transport', values: { selectedCandidatePairId: 'p' } },
+        pair('p', rtt / 1000),
+        video({ framesPerSecond: fps, packetsLost: 100, packetsReceived: 1000 }),
+      ]);
+      expect(report.connectionFigures().map((f) => f.name)).toEqual(['rtt', 'fps']);
+      engine.peer.stats = [
+        host,
+        { type: 'transport', values: { selectedCandidatePairId: 'p' } },
+        pair('p', rtt / 1000),
+        video({ framesPerSecond: fps, packetsLost: 100 + lost, packetsReceived: 1000 + received }),
+      ];
+      await vi.advanceTimersByTimeAsync(1000);
+      const figures = report.connectionFigures();
+      expect(figures.map((f) => f.level)).toEqual(levels);
+      expect(figures[0].text).toBe(`延迟 ${rtt}ms`);
+      expect(figures[1].text).toBe(`帧率 ${fps}`);
+      expect(figures[2].text).toBe(`丢包 ${((lost / (lost + received)) * 100).toFixed(1)}%`);
+      report.stopReport();
+    });
+
+    it('none before the path is known', async () => {
+      const { report } = await reading([pair('p', 0.01, { nominated: true, state: 'succeeded' })]);
+      expect(report.connectionFigures()).toEqual([]);
+      report.stopReport();
+    });
+  });
 });
