@@ -366,6 +366,28 @@ describe('native: Alipay, settings page and sound on Android', () => {
     expect(app.bridge.faults).toEqual([]);
   });
 
+  it('pays with WeChat: the order’s values as WeChat Pay takes them, the answer tied to that order', async () => {
+    const login = await phoneLogin(arena, Phones.admin);
+    const app = await open({ preferences: stored(login) });
+    await app.page.getByRole('button', { name: '测试页' }).click();
+    await app.page.getByRole('button', { name: '支付' }).click();
+    const pay = app.page.locator('[data-route="PayPage"]');
+    await pay.getByRole('checkbox').last().click();
+    await pay.getByRole('button', { name: '去充值' }).click();
+    const request = await app.bridge.waitForCall(PLUGINS.wechat.name, 'sendPaymentRequest');
+    expect(Object.keys(request.options).sort()).toEqual(
+      ['nonceStr', 'package', 'partnerId', 'prepayId', 'sign', 'timeStamp'].sort(),
+    );
+    expect(request.options.timeStamp).toMatch(/^\d+$/);
+    const paid = await sandbox(arena, 'wechat/pay', { prepayid: request.options.prepayId });
+    expect(paid.success).toBe(true);
+    app.doubles.wechat.answer('pay', 0);
+    await app.page.getByText('支付成功').waitFor();
+    expect(await requestsTo(arena, '/finance/wxpayCheck.json')).not.toEqual([]);
+    expect(app.logs.some((l) => /^微信支付listen errCode:0 .* extData:(?!null)/.test(l))).toBe(true);
+    expect(app.bridge.faults).toEqual([]);
+  });
+
   it('opens the app’s page in the system settings when the player wants notifications', async () => {
     const login = await phoneLogin(arena, Phones.admin);
     const app = await open({
