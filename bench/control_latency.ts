@@ -3,7 +3,7 @@
 // the finger keeps dragging; beside a bare page in the same Chromium that sends one message per event
 // to the same vehicle. Trials of the app and the bare page alternate so both meet the same conditions.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { Phones, phoneLogin } from '../e2e/harness.ts';
+import { Phones, phoneLogin, sandbox } from '../e2e/harness.ts';
 import { openBare, startPageServer } from './bare_page.ts';
 import {
   counts,
@@ -16,7 +16,7 @@ import {
   touch,
 } from './drive_app.ts';
 import type { PointerRecord, SendRecord } from './instrument.ts';
-import { type Row, scaled, sleep, summarize, until } from './stats.ts';
+import { distOption, type Row, scaled, single, sleep, summarize, until } from './stats.ts';
 import { type Receipt, startTappedArena } from './vehicle_tap.ts';
 
 const CODE = 'T001';
@@ -66,7 +66,8 @@ interface Client {
 }
 
 export async function benchControlLatency(browser: Browser): Promise<Row[]> {
-  const tap = await startTappedArena();
+  // a long safe mode: the shots that play the hit flash cost no life
+  const tap = await startTappedArena({ ...distOption(), safeModeSeconds: 600 });
   const { arena } = tap;
   const closers: (() => Promise<unknown>)[] = [];
   try {
@@ -98,38 +99,164 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
     };
     await sleep(500);
 
-    const firstMove = { app: [] as number[], bare: [] as number[] };
-    const release = { app: [] as number[], bare: [] as number[] };
-    const toSend = { app: [] as number[], bare: [] as number[] };
-    const missed = { app: 0, bare: 0 };
-    const trials = scaled(30, 8);
-    for (let i = 0; i < trials; i++) {
-      for (const who of ['app', 'bare'] as const) {
-        const c = clients[who];
-        const from = await counts(c.page);
-        const receiptsFrom = tap.receipts.length;
-        const dy = 40 + (i % 3) * 5;
-        await touch(c.cdp, 'touchStart', WHEEL.x, WHEEL.y);
-        await sleep(150); // rest: longer than the controls' 100 ms move window, shorter than a repeat
-        await touch(c.cdp, 'touchMove', WHEEL.x, WHEEL.y - dy);
-        await sleep(150);
-        await touch(c.cdp, 'touchEnd', WHEEL.x, WHEEL.y - dy);
-        await sleep(350);
-        const events = await pointerEvents(c.page, from.events);
-        const session = c.session();
-        const receipts = tap.receipts.slice(receiptsFrom).filter((r) => r.sessionId === session);
-        const move = events.find((e) => e.type === 'pointermove');
-        const up = events.find((e) => e.type === 'pointerup');
-        const a = move ? firstAfter(receipts, move.t, moving) : null;
-        const b = up ? firstAfter(receipts, up.t, stopped) : null;
-        if (a === null || b === null) missed[who]++;
-        if (a !== null) firstMove[who].push(a);
-        const sent = move
-          ? (await sends(c.page, from.sent)).find((x) => x.t >= move.t && moving(motion(x.text)))
-          : undefined;
-        if (move && sent) toSend[who].push(sent.t - move.t);
-        if (b !== null) release[who].push(b);
+    const rows: Row[] = [];
+    for (const rate of [1, 4]) {
+      for (const c of Object.values(clients)) await c.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      rows.push(...(await trials(rate)));
+    }
+    rows.push(...(await blastAtLowEnd()));
+    for (const c of Object.values(clients)) await c.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    /**
+     * At CPU throttle 6 (a low-end phone): the display frames the page draws during the 600 ms blast
+     * (with the hit flash), its longest gap between frames, and its tasks over 50 ms from the shot to
+     * 2 s later; the bare page's frames and gaps over an idle 600 ms beside.
+     */
+    async function blastAtLowEnd(): Promise<Row[]> {
+      for (const c of Object.values(clients)) await c.cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      const frames = { app: [] as number[], bare: [] as number[] };
+      const gaps = { app: [] as number[], bare: [] as number[] };
+      let longTasks = 0;
+      let longest = 0;
+      const shots = scaled(6, 2);
+      for (let i = 0; i < shots; i++) {
+        await sleep(5300);
+        const watching = clients.app.page.evaluate<FrameCount & { long: number[] }>(WATCH_BLAST);
+        await clients.app.page.keyboard.press('Space');
+        await sandbox(arena, 'vehicle/shoot', { code: CODE });
+        const a = await watching;
+        frames.app.push(a.frames);
+        gaps.app.push(a.gap);
+        longTasks += a.long.length;
+        longest = Math.max(longest, ...a.long);
+        const b = await clients.bare.page.evaluate<FrameCount>(COUNT_FRAMES);
+        frames.bare.push(b.frames);
+        gaps.bare.push(b.gap);
       }
+      return [
+        {
+          group: 'control',
+          name: 'display frames during the 600 ms blast (CPU ÷6)',
+          unit: 'frames',
+          value: summarize(frames.app),
+          baseline: summarize(frames.bare),
+          goal: '≥ 90 % of the baseline (full frame rate)',
+          met: summarize(frames.app).median >= 0.9 * summarize(frames.bare).median,
+          note: 'baseline: an idle bare page over 600 ms',
+        },
+        {
+          group: 'control',
+          name: 'longest gap between frames during the blast (CPU ÷6)',
+          unit: 'ms',
+          value: summarize(gaps.app),
+          baseline: summarize(gaps.bare),
+        },
+        {
+          group: 'control',
+          name: 'tasks over 50 ms from the shot to 2 s later (CPU ÷6)',
+          unit: 'count',
+          value: single(longTasks),
+          goal: '0',
+          met: longTasks === 0,
+          note: longTasks ? `longest ${longest.toFixed(0)} ms` : `${shots} shots`,
+        },
+      ];
+    }
+
+    /** Pointer trials of both clients, the app's with the blast and the hit flash playing. */
+    async function trials(rate: number): Promise<Row[]> {
+      const firstMove = { app: [] as number[], bare: [] as number[] };
+      const release = { app: [] as number[], bare: [] as number[] };
+      const toSend = { app: [] as number[], bare: [] as number[] };
+      const stopSend = { app: [] as number[], bare: [] as number[] };
+      const missed = { app: 0, bare: 0 };
+      const n = rate === 1 ? scaled(20, 4) : scaled(12, 2);
+      let lastShot = 0;
+      for (let i = 0; i < n; i++) {
+        for (const who of ['app', 'bare'] as const) {
+          const c = clients[who];
+          if (who === 'app') {
+            // the gun reloads for 5 s; the blast starts 800 ms after the press, the flash on the hit
+            await sleep(Math.max(0, lastShot + 5200 - Date.now()));
+            lastShot = Date.now();
+            await c.page.keyboard.press('Space');
+            await sandbox(arena, 'vehicle/shoot', { code: CODE });
+            await sleep(Math.max(0, lastShot + 1000 - Date.now()));
+          }
+          const from = await counts(c.page);
+          const receiptsFrom = tap.receipts.length;
+          const dy = 40 + (i % 3) * 5;
+          await touch(c.cdp, 'touchStart', WHEEL.x, WHEEL.y);
+          await sleep(150); // rest: longer than the controls' 100 ms move window, shorter than a repeat
+          await touch(c.cdp, 'touchMove', WHEEL.x, WHEEL.y - dy);
+          await sleep(150);
+          await touch(c.cdp, 'touchEnd', WHEEL.x, WHEEL.y - dy);
+          await sleep(350);
+          const events = await pointerEvents(c.page, from.events);
+          const session = c.session();
+          const receipts = tap.receipts.slice(receiptsFrom).filter((r) => r.sessionId === session);
+          const move = events.find((e) => e.type === 'pointermove');
+          const up = events.find((e) => e.type === 'pointerup');
+          const a = move ? firstAfter(receipts, move.t, moving) : null;
+          const b = up ? firstAfter(receipts, up.t, stopped) : null;
+          if (a === null || b === null) missed[who]++;
+          if (a !== null) firstMove[who].push(a);
+          const sent = move
+            ? (await sends(c.page, from.sent)).find((x) => x.t >= move.t && moving(motion(x.text)))
+            : undefined;
+          if (move && sent) toSend[who].push(sent.t - move.t);
+          if (b !== null) release[who].push(b);
+          const stop = up
+            ? (await sends(c.page, from.sent)).find((x) => x.t >= up.t && stopped(motion(x.text)))
+            : undefined;
+          if (up && stop) stopSend[who].push(stop.t - up.t);
+        }
+      }
+      const at = rate === 1 ? '' : ` (CPU ÷${rate})`;
+      const firstApp = summarize(firstMove.app);
+      const firstBare = summarize(firstMove.bare);
+      const releaseApp = summarize(release.app);
+      const releaseBare = summarize(release.bare);
+      return [
+        {
+          group: 'control',
+          name: `first move after 100 ms rest → vehicle${at}`,
+          unit: 'ms',
+          value: firstApp,
+          baseline: firstBare,
+          goal: 'p99 ≤ baseline p99 + 2 ms',
+          met: firstApp.p99 <= firstBare.p99 + 2,
+          note: [
+            'app: with the blast and the hit flash playing',
+            missed.app || missed.bare ? `trials without a match: app ${missed.app}, bare ${missed.bare}` : '',
+          ]
+            .filter(Boolean)
+            .join('; '),
+        },
+        {
+          group: 'control',
+          name: `first move: pointer event → data-channel send in the page${at}`,
+          unit: 'ms',
+          value: summarize(toSend.app),
+          baseline: summarize(toSend.bare),
+        },
+        {
+          group: 'control',
+          name: `release (pointer up) → stop at vehicle${at}`,
+          unit: 'ms',
+          value: releaseApp,
+          baseline: releaseBare,
+          goal: 'p99 ≤ baseline p99 + 2 ms',
+          met: releaseApp.p99 <= releaseBare.p99 + 2,
+        },
+        {
+          group: 'control',
+          name: `release: pointer up → data-channel send in the page${at}`,
+          unit: 'ms',
+          value: summarize(stopSend.app),
+          baseline: summarize(stopSend.bare),
+        },
+      ];
     }
 
     // Continuous dragging: a finger circling on the wheel at about 60 events a second.
@@ -167,37 +294,9 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
       }
     }
 
-    const firstApp = summarize(firstMove.app);
-    const firstBare = summarize(firstMove.bare);
     const ageApp = summarize(age.app);
     return [
-      {
-        group: 'control',
-        name: 'first move after 100 ms rest → vehicle',
-        unit: 'ms',
-        value: firstApp,
-        baseline: firstBare,
-        goal: 'p99 ≤ baseline p99 + 2 ms',
-        met: firstApp.p99 <= firstBare.p99 + 2,
-        note:
-          missed.app || missed.bare
-            ? `trials without a match: app ${missed.app}, bare ${missed.bare}`
-            : undefined,
-      },
-      {
-        group: 'control',
-        name: 'first move: pointer event → data-channel send in the page',
-        unit: 'ms',
-        value: summarize(toSend.app),
-        baseline: summarize(toSend.bare),
-      },
-      {
-        group: 'control',
-        name: 'release (pointer up) → stop at vehicle',
-        unit: 'ms',
-        value: summarize(release.app),
-        baseline: summarize(release.bare),
-      },
+      ...rows,
       {
         group: 'control',
         name: 'dragging: command age at vehicle (vs its latest pointer event)',
@@ -221,6 +320,59 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
     await arena.close();
   }
 }
+
+interface FrameCount {
+  frames: number;
+  gap: number;
+}
+
+// Page scripts as text: the bench's own transform would name the functions with a helper the page has not.
+
+/** In the page: display frames and the longest gap between them over 600 ms from now. */
+const COUNT_FRAMES = `new Promise((resolve) => {
+  const start = performance.now();
+  let frames = 0, last = start, gap = 0;
+  const tick = (t) => {
+    frames++;
+    gap = Math.max(gap, t - last);
+    last = t;
+    if (t - start < 600) requestAnimationFrame(tick);
+    else resolve({ frames, gap });
+  };
+  requestAnimationFrame(tick);
+})`;
+
+/**
+ * In the app: waits for the blast to leave its resting frame, then counts display frames over its 600 ms
+ * and collects the tasks over 50 ms until 2 s after the start.
+ */
+const WATCH_BLAST = `new Promise((resolve, reject) => {
+  const long = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) long.push(e.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const called = performance.now();
+  const canvas = document.querySelector('canvas[data-frame*="Blast"]');
+  if (!canvas) return reject(new Error('no blast canvas'));
+  const seen = new MutationObserver(() => {
+    if ((canvas.getAttribute('data-frame') || '').endsWith('Blast0018.png')) return;
+    seen.disconnect();
+    const start = performance.now();
+    let frames = 0, last = start, gap = 0;
+    const tick = (t) => {
+      frames++;
+      gap = Math.max(gap, t - last);
+      last = t;
+      if (t - start < 600) requestAnimationFrame(tick);
+      else setTimeout(() => { observer.disconnect(); resolve({ frames, gap, long }); },
+        Math.max(0, called + 2000 - performance.now()));
+    };
+    requestAnimationFrame(tick);
+  });
+  seen.observe(canvas, { attributes: true, attributeFilter: ['data-frame'] });
+  setTimeout(() => reject(new Error('the blast did not start')), 5000);
+})`;
 
 function latestBefore(events: PointerRecord[], t: number): PointerRecord | undefined {
   let found: PointerRecord | undefined;

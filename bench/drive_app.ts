@@ -72,3 +72,25 @@ export async function touch(cdp: CDPSession, type: TouchType, x: number, y: numb
     touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
   });
 }
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+/** From the home screen to the drive screen of the first tank, as a player goes (watching when `watch`). */
+export async function driveFromHome(page: Page, watch = false): Promise<void> {
+  await page.getByRole('button', { name: '远程驾驶' }).click();
+  await route(page, 'OrderPage').getByRole('button', { name: '立即驾驶' }).click();
+  const select = route(page, 'SelectPage');
+  await select.getByRole('button', { name: '1号坦克', exact: true }).click();
+  await select.getByRole('button', { name: watch ? '我要围观' : '开始驾驶' }).click();
+}
+
+/** Leaves the drive screen by the back arrow (after the black-video tips) and its summary. */
+export async function leaveToHome(page: Page): Promise<void> {
+  const tips = route(page, 'BlackVideoTips').getByRole('button', { name: '知道了' });
+  await tips.click({ timeout: 15_000 });
+  await route(page, 'DrivePage').getByRole('button', { name: '返回' }).click();
+  await route(page, 'ExitDialog').getByRole('button', { name: '确认', exact: true }).click();
+  await route(page, 'DriveSummary').getByRole('button', { name: '确定' }).click();
+  for (let i = 0; i < 200 && (await page.locator('[data-route]').count()) !== 1; i++)
+    await page.waitForTimeout(25);
+}

@@ -1,14 +1,23 @@
 // Time to video: from the drive screen's creation (its signalling socket, which the screen opens as it
 // is created) to the first rendered frame (requestVideoFrameCallback), split into signalling join, offer
 // received, ICE connected and first frame; beside a bare page that joins the same room and answers the
-// same vehicle's offer. Then, with both watching the same stream during steady driving, the client video
+// same vehicle's offer. The app's drive is started as a player starts it, from the selection screen with
+// the home screen settled, and left by the back arrow after each run; at CPU throttle 1 and 4. Then, with both watching the same stream during steady driving, the client video
 // delay that Chromium reports, frames dropped and freezes.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { type Arena, Phones, phoneLogin, startTestArena } from '../e2e/harness.ts';
 import { openBare, startPageServer } from './bare_page.ts';
-import { dismissTips, drivePath, marks, openInstrumentedApp, startDrive, touch } from './drive_app.ts';
+import {
+  dismissTips,
+  driveFromHome,
+  leaveToHome,
+  marks,
+  openInstrumentedApp,
+  resetMarks,
+  touch,
+} from './drive_app.ts';
 import type { BenchMarks } from './instrument.ts';
-import { type Row, type Summary, scaled, sleep, summarize, until } from './stats.ts';
+import { distOption, type Row, type Summary, scaled, sleep, summarize, until } from './stats.ts';
 import { perFrame, type VideoStats, videoStats } from './video_stats.ts';
 
 const CODE = 'T001';
@@ -32,51 +41,88 @@ async function framed(page: Page): Promise<BenchMarks> {
   return marks(page);
 }
 
+/** CPU throttle rates the start is measured at: a desktop and a mid-range phone. */
+const RATES = [1, 4] as const;
+
+const sessions = new WeakMap<Page, CDPSession>();
+
+/** Throttles a page's CPU; the session stays open, as closing it would end the throttling. */
+export async function throttle(page: Page, rate: number): Promise<void> {
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
 export async function benchTimeToVideo(browser: Browser): Promise<Row[]> {
   // a long safe mode: no fee and no hits while the benchmark drives
-  const arena = await startTestArena({ safeModeSeconds: 600 });
+  const arena = await startTestArena({ ...distOption(), safeModeSeconds: 600 });
   const server = await startPageServer();
   const closers: (() => Promise<unknown>)[] = [() => server.close()];
   try {
     const driver = await phoneLogin(arena, Phones.player1);
     const watcher = await phoneLogin(arena, Phones.player2);
-    await startDrive(arena, driver, CODE);
-    const app = await openInstrumentedApp(browser, arena, driver, drivePath(CODE));
+    // The app as a player has it: the home screen settled, then the selection's "开始驾驶".
+    const app = await openInstrumentedApp(browser, arena, driver, '/');
     closers.push(() => app.close());
+    await app.page.getByRole('button', { name: '远程驾驶' }).waitFor({ timeout: 15_000 });
     const bare = await openBare(browser, arena, watcher, server);
     closers.push(() => bare.close());
 
-    const runs = scaled(15, 3);
-    const appMarks: BenchMarks[] = [];
-    const bareMarks: BenchMarks[] = [];
-    for (let i = 0; i < runs; i++) {
-      if (i > 0) await app.page.reload();
-      appMarks.push(await framed(app.page));
-      await sleep(300);
-      if (i > 0) await bare.page.reload();
-      await bare.start(CODE);
-      bareMarks.push(await framed(bare.page));
-      await sleep(300);
+    const rows: Row[] = [];
+    for (const rate of RATES) {
+      await throttle(app.page, rate);
+      const runs = rate === 1 ? scaled(15, 3) : scaled(10, 2);
+      const appMarks: BenchMarks[] = [];
+      const bareMarks: BenchMarks[] = [];
+      for (let i = 0; i < runs; i++) {
+        await sleep(500);
+        await resetMarks(app.page);
+        await driveFromHome(app.page);
+        appMarks.push(await framed(app.page));
+        await bare.page.reload();
+        await throttle(bare.page, rate);
+        await bare.start(CODE);
+        bareMarks.push(await framed(bare.page));
+        await bare.page.evaluate(() => (window as unknown as { bare: { close(): void } }).bare.close());
+        await leaveToHome(app.page);
+      }
+      const phase = (list: BenchMarks[], from: string, to: string): Summary =>
+        summarize(
+          list.map((m) => (m[to] ?? Number.NaN) - (m[from] ?? Number.NaN)).filter((x) => Number.isFinite(x)),
+        );
+      const at = rate === 1 ? '' : ` (CPU ÷${rate})`;
+      for (const [name, from, to] of PHASES) {
+        const row: Row = {
+          group: 'time to video',
+          name: name + at,
+          unit: 'ms',
+          value: phase(appMarks, from, to),
+          baseline: phase(bareMarks, from, to),
+        };
+        const b = row.baseline as Summary;
+        const v = row.value;
+        if (to === 'frame' && from === 'socket') {
+          row.goal = '≤ baseline + 20 ms (median), + 50 ms (p99)';
+          row.met = v.median <= b.median + 20 && v.p99 <= b.p99 + 50;
+        } else {
+          row.goal = '≤ 2 × baseline or baseline + 5 ms';
+          row.met = [
+            v.median <= Math.max(2 * b.median, b.median + 5),
+            v.p99 <= Math.max(2 * b.p99, b.p99 + 5),
+          ].every(Boolean);
+        }
+        rows.push(row);
+      }
     }
-    const phase = (list: BenchMarks[], from: string, to: string): Summary =>
-      summarize(
-        list.map((m) => (m[to] ?? Number.NaN) - (m[from] ?? Number.NaN)).filter((x) => Number.isFinite(x)),
-      );
-    const rows: Row[] = PHASES.map(([name, from, to]) => ({
-      group: 'time to video',
-      name,
-      unit: 'ms',
-      value: phase(appMarks, from, to),
-      baseline: phase(bareMarks, from, to),
-    }));
-    const total = rows[6];
-    total.goal = '≤ baseline + 100 ms';
-    total.met =
-      total.value.median <= (total.baseline?.median ?? 0) + 100 &&
-      total.value.p99 <= (total.baseline?.p99 ?? 0) + 100;
-    const iceToFrame = rows[5];
-    iceToFrame.goal = '< 200 ms';
-    iceToFrame.met = iceToFrame.value.p99 < 200;
+    await throttle(app.page, 1);
+    await throttle(bare.page, 1);
+    await driveFromHome(app.page);
+    await framed(app.page);
+    await bare.page.reload();
+    await bare.start(CODE);
     rows.push(...(await steadyDriving(app.page, bare.page, arena)));
     return rows;
   } finally {

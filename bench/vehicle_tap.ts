@@ -2,6 +2,7 @@
 // each data-channel message reaches them and from which session, before they obey it.
 import { performance } from 'node:perf_hooks';
 import type { RoomsPort } from '../arena/contract.ts';
+import type { ArenaOptions } from '../arena/server.ts';
 import { createArenaVehicles } from '../arena/vehicles/index.ts';
 import { type Arena, startTestArena } from '../e2e/harness.ts';
 
@@ -21,11 +22,12 @@ export interface TappedArena {
 
 const MAX_RECEIPTS = 200_000;
 
-export async function startTappedArena(): Promise<TappedArena> {
+export async function startTappedArena(options: Partial<ArenaOptions> = {}): Promise<TappedArena> {
   const receipts: Receipt[] = [];
   let made: ReturnType<typeof createArenaVehicles> | undefined;
   let port: RoomsPort | undefined;
   const arena = await startTestArena({
+    ...options,
     vehicleFactory: async (fixtures, rooms, options) => {
       made = createArenaVehicles(fixtures, rooms, options);
       port = rooms;

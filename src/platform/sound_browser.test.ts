@@ -48,6 +48,7 @@ function fakeAudio() {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -55,8 +56,12 @@ afterEach(() => {
 describe('browser sound', () => {
   it("decodes each sound once, ahead of its plays, for every player; a play replaces its player's last", async () => {
     const a = fakeAudio();
+    vi.useFakeTimers();
     const port = browserSound();
     port.preload(['sounds/a.wav', 'sounds/b.wav']);
+    expect(a.fetched).toEqual([]); // the page may be busy: the loading waits for a quiet moment
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(a.decoded).toEqual(['/sounds/a.wav', '/sounds/b.wav']);
     const effects = port.createPlayer();
     const background = port.createPlayer();
     for (let i = 0; i < 3; i++) {

@@ -1,3 +1,4 @@
+import { whenIdle } from '../toolkit/idle';
 import { asset } from '../toolkit/images';
 import type { AudioSession, SoundPort } from './sound';
 import { nativeAudioSession } from './sound_native';
@@ -36,7 +37,12 @@ export function browserSound(native = false): SoundPort {
   };
   return {
     preload(paths) {
-      for (const p of paths) void load(p);
+      // one after another, once the page is idle: a drive's start is not held back by the loading
+      whenIdle(() => {
+        void (async () => {
+          for (const p of paths) await load(p);
+        })();
+      }, 2000);
     },
     createPlayer() {
       let playing: AudioBufferSourceNode | null = null;

@@ -63,17 +63,27 @@ describe('frame strip', () => {
     expect(strip.draw(canvas, 0)).toBe(false);
   });
 
-  it('a picture that fails is logged and skipped; one decoded after close is released at once', async () => {
+  it('a picture that fails is logged and skipped; the others load', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const d = stubDecoder(['/b.png']);
+    const strip = new FrameStrip(['/a.png', '/b.png', '/c.png']);
+    d.release();
+    await strip.load();
+    expect(d.made).toHaveLength(2);
+    expect([strip.frame(0), strip.frame(1), strip.frame(2)]).toEqual([d.made[0], null, d.made[1]]);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('image preload failed: /b.png'));
+  });
+
+  it('a close while loading releases the picture in flight and loads no more', async () => {
+    const d = stubDecoder();
     const strip = new FrameStrip(['/a.png', '/b.png']);
     const loading = strip.load();
     strip.close();
     d.release();
     await loading;
+    expect(d.fetched).toEqual(['/a.png']);
     expect(d.made).toHaveLength(1);
     expect(d.made[0].closed).toBe(true);
     expect(strip.frame(0)).toBeNull();
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('image preload failed: /b.png'));
   });
 });

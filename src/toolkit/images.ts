@@ -44,9 +44,14 @@ export class FrameStrip {
     this.frames = urls.map(() => null);
   }
 
-  /** Fetches and decodes every picture once; later calls return the same promise. */
+  /**
+   * Fetches and decodes every picture once, one after another, so that no single task of the page
+   * starts them all; later calls return the same promise.
+   */
   load(): Promise<void> {
-    this.loading ??= Promise.all(this.urls.map((url, i) => this.loadOne(url, i))).then(() => undefined);
+    this.loading ??= (async () => {
+      for (let i = 0; i < this.urls.length && !this.closed; i++) await this.loadOne(this.urls[i], i);
+    })();
     return this.loading;
   }
 

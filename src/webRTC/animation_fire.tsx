@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { AnimationController, Curves } from '../toolkit/animation';
+import { whenIdle } from '../toolkit/idle';
 import { asset, FrameStrip } from '../toolkit/images';
 import { State, useStateObject } from '../toolkit/state';
 
@@ -56,7 +57,8 @@ export class _FireAnimationState extends State {
       this.strip.close();
     });
     console.log('didChangeDependencies...');
-    void this.strip.load().then(() => this.setState());
+    // after what the drive's start keeps the page busy with
+    this.own(whenIdle(() => void this.strip.load().then(() => this.setState()), 2000));
   }
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { AnimationController } from '../toolkit/animation';
+import { whenIdle } from '../toolkit/idle';
 import { asset, FrameStrip } from '../toolkit/images';
 import { State, useStateObject } from '../toolkit/state';
 
@@ -79,7 +80,8 @@ export class _SafeMaskAnimationState extends State {
       this.strip.close();
     });
     console.log('didChangeDependencies...');
-    void this.strip.load().then(() => this.setState());
+    // after what the drive's start keeps the page busy with
+    this.own(whenIdle(() => void this.strip.load().then(() => this.setState()), 2000));
   }
 
   get frameIndex(): number {

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { memo, useCallback, useEffect } from 'react';
 import { useSession } from '../common/application';
 import { CountUpPanel } from '../common/count_panels';
 import { Global } from '../common/global';
@@ -49,10 +49,20 @@ function showKeyHelp(): Promise<unknown> {
   );
 }
 
-/** The screen on which a player drives or watches one vehicle. */
 /** Shown while the link to the vehicle is lost; the controls send nothing meanwhile. */
 export const LINK_LOST_TEXT = '连接中断，正在重连…';
 
+// The screen rebuilds on every change of its figures (the statistics line once a second among them);
+// its overlays and controls draw from their own state objects and need not rebuild with it.
+const SafeMask = memo(SafeMaskAnimationView);
+const BeHit = memo(BeHitAnimationView);
+const Fire = memo(FireAnimationView);
+const Wheel = memo(TankSteeringWheel);
+const Turret = memo(TankTurretGun);
+const FireControl = memo(FireButton);
+const CarSlider = memo(CarSlideController);
+
+/** The screen on which a player drives or watches one vehicle. */
 export function DrivePage({
   code,
   driveType,
@@ -76,6 +86,7 @@ export function DrivePage({
   }, [s, route]);
   useSession(); // the administrator's buttons follow the login
   const stat = s.report.statText();
+  const onFire = useCallback(() => s._onFireCallback(), [s]);
   const tank = s.isTank;
   useKeyboardGamepad(s.mounted ? s.controls.keyboardTargets() : {});
   return (
@@ -84,32 +95,32 @@ export function DrivePage({
       {tank && (
         <div className={styles.layer}>
           <div className={styles.layer} style={{ left: s.deviceName === 'T002' ? 150 : 40 }}>
-            <SafeMaskAnimationView animation={s.safeMaskAnimation} />
+            <SafeMask animation={s.safeMaskAnimation} />
           </div>
-          <BeHitAnimationView animation={s.beHitAnimation} />
-          <FireAnimationView animation={s.fireAnimation} />
+          <BeHit animation={s.beHitAnimation} />
+          <Fire animation={s.fireAnimation} />
         </div>
       )}
       {tank && s.hasControlPermission && s.mounted && (
         <div className={styles.layer}>
           <div style={{ position: 'absolute', left: 0, top: 0 }}>
-            <TankSteeringWheel status={s.tankSteeringWheel} webRTC={s.webRTC} />
+            <Wheel status={s.tankSteeringWheel} webRTC={s.webRTC} />
           </div>
           <div style={{ position: 'absolute', left: 'calc(50% + 50px)', top: 0 }}>
-            <TankTurretGun status={s.tankTurretGun} webRTC={s.webRTC} />
+            <Turret status={s.tankTurretGun} webRTC={s.webRTC} />
           </div>
           <div style={{ position: 'absolute', right: 50, bottom: 50 }}>
-            <FireButton status={s.fireButton} webRTC={s.webRTC} fireCallback={() => s._onFireCallback()} />
+            <FireControl status={s.fireButton} webRTC={s.webRTC} fireCallback={onFire} />
           </div>
         </div>
       )}
       {!tank && s.mounted && (
         <div className={styles.layer}>
           <div style={{ position: 'absolute', left: 0, top: 0 }}>
-            <CarSlideController webRTC={s.webRTC} isTurn={false} status={s.carGas} />
+            <CarSlider webRTC={s.webRTC} isTurn={false} status={s.carGas} />
           </div>
           <div style={{ position: 'absolute', right: 0, top: 0 }}>
-            <CarSlideController webRTC={s.webRTC} isTurn={true} status={s.carTurn} />
+            <CarSlider webRTC={s.webRTC} isTurn={true} status={s.carTurn} />
           </div>
         </div>
       )}

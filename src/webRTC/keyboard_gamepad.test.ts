@@ -95,6 +95,7 @@ describe('KeyboardGamepadInput', () => {
   it('reads the gamepad sticks and the fire button through the same controls', () => {
     const { pad, source } = fakePad();
     const { conn } = tank(source);
+    vi.advanceTimersByTime(200); // the gamepad is looked for once the page is idle
     pad.axes = [0, -1, 0.5, 0.9];
     vi.advanceTimersByTime(60);
     expect(conn.sent.map((s) => s.command)).toEqual(

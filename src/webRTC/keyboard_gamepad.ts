@@ -1,6 +1,7 @@
 // Keyboard and gamepad input for the desktop build. Keys and sticks act as a virtual finger on the same
 // control state objects the touch input uses, so every command passes the same throttles and repeats.
 import { useEffect } from 'react';
+import { whenIdle } from '../toolkit/idle';
 import { State, type TimerHandle } from '../toolkit/state';
 import type { CarSlideControllerStatus } from './car_slide_controller';
 import type { FireButtonStatus } from './fire_button';
@@ -155,11 +156,20 @@ export class KeyboardGamepadInput extends State {
       this.listen(this.target, 'keydown', (e) => this.onKey(e as KeyboardEvent, true));
       this.listen(this.target, 'keyup', (e) => this.onKey(e as KeyboardEvent, false));
       this.listen(this.target, 'blur', () => this.releaseAll());
-      // The sticks are polled only while a gamepad is connected.
-      this.listen(this.target, 'gamepadconnected', () => this.watchGamepad());
-      this.listen(this.target, 'gamepaddisconnected', () => this.watchGamepad());
     }
-    this.watchGamepad();
+    // The sticks are polled only while a gamepad is connected. The first gamepad listener starts the
+    // browser's gamepad service, a few milliseconds that a drive's start should not wait for.
+    this.own(
+      whenIdle(() => {
+        if (!this.mounted) return;
+        const target = this.target;
+        if (target) {
+          this.listen(target, 'gamepadconnected', () => this.watchGamepad());
+          this.listen(target, 'gamepaddisconnected', () => this.watchGamepad());
+        }
+        this.watchGamepad();
+      }, 2000),
+    );
     this.own(() => this.releaseAll());
   }
 
