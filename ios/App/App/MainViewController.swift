@@ -11,7 +11,6 @@ class MainViewController: CAPBridgeViewController {
         bridge?.registerPluginInstance(AudioRoutingPlugin())
     }
 
+    // Full screen: the home indicator fades away while the player drives.
     override var prefersHomeIndicatorAutoHidden: Bool { true }
-
-    override var supportedInterfaceOrientations: UIInterfaceOrientationMask { .landscape }
 }

@@ -16,17 +16,17 @@ class AudioSessionPlugin : Plugin() {
 
     @PluginMethod
     fun configure(call: PluginCall) {
-        val android = call.getObject("android")
-        if (android == null) {
+        val settings = call.getObject("android")
+        if (settings == null) {
             call.reject("android settings are required")
             return
         }
         val attributes = AudioAttributes.Builder()
-            .setContentType(contentType(android.getString("contentType")))
-            .setUsage(usage(android.getString("usage")))
-            .setFlags(android.getInteger("flags") ?: 0)
+            .setContentType(contentType(settings.getString("contentType")))
+            .setUsage(usage(settings.getString("usage")))
+            .setFlags(settings.getInteger("flags") ?: 0)
             .build()
-        val gain = focusGain(android.getString("focus"))
+        val gain = focusGain(settings.getString("focus"))
         val request = AudioFocusRequest.Builder(gain).setAudioAttributes(attributes).build()
         val manager = context.getSystemService(Context.AUDIO_SERVICE) as AudioManager
         focusRequest?.let { manager.abandonAudioFocusRequest(it) }

@@ -16,6 +16,7 @@ class VarnholdApplication : Application() {
 
     private fun pushConfigured(): Boolean {
         val info = packageManager.getApplicationInfo(packageName, PackageManager.GET_META_DATA)
-        return !info.metaData?.getString("com.alibaba.app.appkey").isNullOrEmpty()
+        // A key of digits only is kept as a number in the manifest's meta-data.
+        return !info.metaData?.get("com.alibaba.app.appkey")?.toString().isNullOrEmpty()
     }
 }
