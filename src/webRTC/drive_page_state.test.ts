@@ -3,6 +3,7 @@ import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { Global } from '../common/global';
 import { NETWORK_ERROR_TOAST } from '../common/utils';
 import { type HttpPostRequest, setHttpPort } from '../platform/http';
+import { setKeepAwakePort } from '../platform/keep_awake';
 import { setPreferencesPort } from '../platform/preferences';
 import { setSoundPort } from '../platform/sound';
 import { setSystemChromePort } from '../platform/system_chrome';
@@ -101,6 +102,7 @@ beforeEach(() => {
   AudioPlayerManager.resetForTest();
   prefs = memoryPreferences();
   setPreferencesPort(prefs);
+  setKeepAwakePort({ keepAwake: async () => undefined, allowSleep: async () => undefined });
   setSystemChromePort({ lockLandscape: async () => undefined, hideSystemBars: async () => undefined });
   toasts = captureToasts();
   Navigator.popUntilRoot();
@@ -317,6 +319,24 @@ describe('drive lifecycle', () => {
         expect(closed).toBe(1);
       }
       s.dispose();
+    },
+  );
+
+  it.each([
+    ['drives', false],
+    ['watches', true],
+  ])(
+    'keeps the screen awake while the player %s, and lets it sleep once the screen closes',
+    async (_how, running) => {
+      const awake: string[] = [];
+      setKeepAwakePort({
+        keepAwake: async () => void awake.push('keep'),
+        allowSleep: async () => void awake.push('allow'),
+      });
+      const { s } = await openDrive({ running });
+      expect(awake).toEqual(['keep']);
+      s.dispose();
+      expect(awake).toEqual(['keep', 'allow']);
     },
   );
 

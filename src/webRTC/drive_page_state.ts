@@ -3,6 +3,7 @@ import { Api } from '../common/endpoints';
 import { Global } from '../common/global';
 import type { JsonObject } from '../common/json';
 import { CountUpTimer, HttpUtil } from '../common/utils';
+import { keepAwake } from '../platform/keep_awake';
 import { preferences } from '../platform/preferences';
 import { hideSystemBars } from '../platform/system_chrome';
 import type { VideoRenderer } from '../platform/video';
@@ -167,6 +168,17 @@ export class _DrivePageState extends State {
     super.initState();
     void AudioPlayerManager.instance;
     hideSystemBars();
+    // The screen stays on while driving or watching, and follows the system again once the drive closes.
+    void keepAwake()
+      .keepAwake()
+      .catch((e: unknown) => console.log('keep awake failed: ' + String(e)));
+    this.own(
+      () =>
+        void keepAwake()
+          .allowSleep()
+          .catch((e: unknown) => console.log('allow sleep failed: ' + String(e))),
+      'keep-awake',
+    );
     this.own(() => this.effects.dispose(), 'animations');
     this.connection.open({
       onCommand: (m) => this._onCommandCallback(m),
