@@ -89,7 +89,7 @@ describe('native: phone login', () => {
     expect(login?.headers.some(([k]) => k.toLowerCase() === 'cookie')).toBe(false);
 
     const uid = app.doubles.state.preferences.get('uid') ?? '';
-    const securit = app.doubles.state.preferences.get('securit') ?? '';
+    const securit = app.doubles.state.secureStore.get('varnhold_securit')?.data ?? '';
     expect(uid).not.toBe('');
     const after = app.doubles.http.sent.filter((w) => w.url.endsWith('/rc/car/getConfig.json')).at(-1);
     expect(after?.headers.filter(([k]) => k.toLowerCase() === 'cookie')).toEqual([

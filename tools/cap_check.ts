@@ -63,6 +63,9 @@ export function iosRegistrations(dir: string): Registration[] {
     const cls = /class\s+(\w+)\s*:[^{]*CAPBridgedPlugin/.exec(text);
     const methods = new Set<string>();
     for (const m of text.matchAll(/CAPPluginMethod\(\s*(?:name:\s*)?"(\w+)"/g)) methods.add(m[1]);
+    // the selector form of the list: `.init(#selector(name))` or `CAPPluginMethod(#selector(name))`
+    for (const m of text.matchAll(/(?:\.init|CAPPluginMethod)\(\s*(?:selector:\s*)?#selector\((\w+)\)/g))
+      methods.add(m[1]);
     regs.push({ name: named[1], className: cls?.[1] ?? '', methods, file });
   }
   return regs;
@@ -233,6 +236,13 @@ export function settingsProblems(root: string): string[] {
   const want: [string, string, string][] = [
     ['android manifest', manifest, 'android:screenOrientation="sensorLandscape"'],
     ['android manifest', manifest, 'android:usesCleartextTraffic="false"'],
+    ['android manifest', manifest, 'android:fullBackupContent="@xml/backup_rules"'],
+    ['android manifest', manifest, 'android:dataExtractionRules="@xml/data_extraction_rules"'],
+    ...['backup_rules', 'data_extraction_rules'].map((f): [string, string, string] => [
+      `android ${f}.xml`,
+      readIfExists(join(root, `android/app/src/main/res/xml/${f}.xml`)),
+      '<exclude domain="sharedpref" path="WSSecureStorageSharedPreferences.xml" />',
+    ]),
     ['android manifest', manifest, 'android.permission.REQUEST_INSTALL_PACKAGES'],
     ['android manifest', manifest, 'androidx.core.content.FileProvider'],
     ['android manifest', manifest, 'android:name=".wxapi.WXEntryActivity"'],

@@ -103,6 +103,30 @@ export const PLUGIN_RULES: readonly PluginRule[] = [
     source: '@capacitor/preferences android PreferencesPlugin',
   },
   {
+    plugin: 'SecureStorage',
+    rule: 'internalSetItem({prefixedKey, data, sync, access}): kept under the prefixed key; a missing key rejects "missingKey", missing data "invalidData"',
+    source:
+      '@aparajita/capacitor-secure-storage android SecureStorage.internalSetItem / getKeyParam / getDataParam; ios Plugin.swift internalSetItem',
+  },
+  {
+    plugin: 'SecureStorage',
+    rule: 'internalGetItem({prefixedKey}): {data}, null for a missing key',
+    source:
+      '@aparajita/capacitor-secure-storage android SecureStorage.internalGetItem; ios Plugin.swift internalGetItem',
+  },
+  {
+    plugin: 'SecureStorage',
+    rule: 'internalRemoveItem({prefixedKey}): {success}, true when the key existed',
+    source:
+      '@aparajita/capacitor-secure-storage android SecureStorage.internalRemoveItem; ios Plugin.swift internalRemoveItem',
+  },
+  {
+    plugin: 'SecureStorage',
+    rule: 'a store apart from the Preferences plugin: Keystore-encrypted WSSecureStorageSharedPreferences on Android, the Keychain with the access given on iOS',
+    source:
+      '@aparajita/capacitor-secure-storage android SecureStorage.SHARED_PREFERENCES; ios Plugin.swift storeData(withKey:access:)',
+  },
+  {
     plugin: 'StatusBar',
     rule: 'hide / show toggle the status bar only',
     source: '@capacitor/status-bar android StatusBar.hide (WindowInsetsCompat.Type.statusBars())',
@@ -276,6 +300,8 @@ export interface NativeShellState {
   /** Downloaded files by path. */
   files: Map<string, Buffer>;
   preferences: Map<string, string>;
+  /** The secure-storage plugin's items by prefixed key, with the Keychain access they were stored with. */
+  secureStore: Map<string, { data: string; access: number | null; sync: boolean }>;
 }
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -312,6 +338,14 @@ function text(o: Record<string, unknown>, key: string): string {
   const v = o[key];
   if (typeof v !== 'string') throw new PluginCallError(`Must provide ${key}`);
   return v;
+}
+
+/** The secure-storage plugin's key option: a missing or empty one is refused as "missingKey". */
+function prefixedKey(o: Record<string, unknown>): string {
+  const key = o.prefixedKey;
+  if (typeof key !== 'string' || key === '')
+    throw new PluginCallError('Missing or empty key param', 'missingKey');
+  return key;
 }
 
 function download(url: string, onChunk: (bytes: number, total: number) => void): Promise<Buffer> {
@@ -359,6 +393,7 @@ export function createPluginDoubles(options: DoubleOptions): {
     marketPages: [],
     files: new Map(),
     preferences: new Map(),
+    secureStore: new Map(),
   };
   const wechat = new WechatApp(options.wechatInstalled ?? true);
   const push = { deviceId: options.pushDeviceId ?? 'native-device-1', initCode: '10000' };
@@ -475,6 +510,22 @@ export function createPluginDoubles(options: DoubleOptions): {
         clear: () => state.preferences.clear(),
         migrate: () => ({ migrated: [], existing: [] }),
         removeOld: () => undefined,
+      },
+    },
+    [PLUGINS.secureStorage.name]: {
+      methods: {
+        internalSetItem: (o) => {
+          const key = prefixedKey(o);
+          if (typeof o.data !== 'string')
+            throw new PluginCallError('The data in the store is in an invalid format', 'invalidData');
+          state.secureStore.set(key, {
+            data: o.data,
+            access: typeof o.access === 'number' ? o.access : null,
+            sync: o.sync === true,
+          });
+        },
+        internalGetItem: (o) => ({ data: state.secureStore.get(prefixedKey(o))?.data ?? null }),
+        internalRemoveItem: (o) => ({ success: state.secureStore.delete(prefixedKey(o)) }),
       },
     },
     StatusBar: {

@@ -4,6 +4,7 @@ import { showToast } from '../toolkit/toast';
 import { app } from './application';
 import { Api } from './endpoints';
 import { asObject, isObject, type JsonObject, str, strOrNull } from './json';
+import { loginSecret } from './login_secret';
 import {
   defaultSystemConfig,
   defaultTankConfig,
@@ -174,9 +175,11 @@ export class Global {
 
   static async _loadLoginInfo(): Promise<void> {
     const store = preferences();
-    const [uid, securit, name, admin, type] = await Promise.all(
-      ['uid', 'securit', 'name', 'admin', 'type'].map((k) => store.get(k)),
-    );
+    const [uid, securit, name, admin, type] = await Promise.all([
+      store.get('uid'),
+      loginSecret().read(),
+      ...['name', 'admin', 'type'].map((k) => store.get(k)),
+    ]);
     if (uid !== null && securit !== null) Global.loginInfo = { uid, securit };
     if (uid !== null && name !== null) Global.user = { uid, name, admin: admin === 'true', type };
   }
@@ -196,7 +199,7 @@ export class Global {
     http().loginChanged?.(loginCookies(uid, securit));
     const store = preferences();
     await store.set('uid', uid);
-    await store.set('securit', securit);
+    await loginSecret().write(securit);
     await store.set('name', name);
     await store.set('admin', admin);
     await store.set('type', type ?? '');
@@ -208,7 +211,7 @@ export class Global {
     http().loginChanged?.(null);
     const store = preferences();
     await store.remove('uid');
-    await store.remove('securit');
+    await loginSecret().remove();
   }
 
   static isAdmin(): boolean {

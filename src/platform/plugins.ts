@@ -48,6 +48,18 @@ export const PLUGINS = {
     methods: { get: m(['key'], ['value']), set: m(['key', 'value']), remove: m(['key']) },
     events: {},
   },
+  secureStorage: {
+    name: 'SecureStorage',
+    package: '@aparajita/capacitor-secure-storage',
+    platforms: both,
+    // the calls its JavaScript side makes for getItem, setItem and removeItem
+    methods: {
+      internalGetItem: m(['prefixedKey', 'sync'], ['data']),
+      internalSetItem: m(['prefixedKey', 'data', 'sync', 'access']),
+      internalRemoveItem: m(['prefixedKey', 'sync'], ['success']),
+    },
+    events: {},
+  },
   haptics: {
     name: 'Haptics',
     package: '@capacitor/haptics',
