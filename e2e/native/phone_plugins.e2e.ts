@@ -5,18 +5,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KNOWN_MARKETS } from '../../src/platform/markets.ts';
 import { PLUGINS } from '../../src/platform/plugins.ts';
-import {
-  type Arena,
-  launchBrowser,
-  Phones,
-  phoneLogin,
-  type StoredLogin,
-  sandbox,
-  startTestArena,
-} from '../harness.ts';
-import { requestsTo, routeNames, routesAre } from '../lobby_steps.ts';
+import { type Arena, Phones, phoneLogin, type StoredLogin, sandbox, startTestArena } from '../harness.ts';
+import { pickVehicle, requestsTo, route, routeNames, routesAre } from '../lobby_steps.ts';
 import { PluginCallError } from './bridge.ts';
-import { type NativeApp, type NativeAppOptions, openNativeApp } from './native_app.ts';
+import { launchNativeBrowser, type NativeApp, type NativeAppOptions, openNativeApp } from './native_app.ts';
 
 // The vendor settings a release build carries (read when the phone build is made, below).
 const VENDOR = {
@@ -39,7 +31,7 @@ const opened: NativeApp[] = [];
 
 beforeAll(async () => {
   arena = await startTestArena({ living: true });
-  browser = await launchBrowser();
+  browser = await launchNativeBrowser();
 });
 
 afterAll(async () => {
@@ -52,6 +44,18 @@ async function open(options: NativeAppOptions = {}): Promise<NativeApp> {
   const app = await openNativeApp(browser, arena, options);
   opened.push(app);
   return app;
+}
+
+const logins = new Map<string, Promise<StoredLogin>>();
+
+/** One login per phone for the whole file (the arena limits how often a number gets a code). */
+function loginOf(phone: string): Promise<StoredLogin> {
+  let l = logins.get(phone);
+  if (!l) {
+    l = phoneLogin(arena, phone);
+    logins.set(phone, l);
+  }
+  return l;
 }
 
 function stored(login: StoredLogin): Record<string, string> {
@@ -99,7 +103,7 @@ function withMarkets(installed: readonly string[]): NativeAppOptions['before'] {
 
 describe('native: upgrade channel on Android', () => {
   it('reports the installed markets and opens this app’s page in the market the service names', async () => {
-    const login = await phoneLogin(arena, Phones.player1);
+    const login = await loginOf(Phones.player1);
     await offerUpgrade({ upgrade: 1, marketPackage: 'com.huawei.appmarket' });
     try {
       const app = await open({
@@ -121,7 +125,7 @@ describe('native: upgrade channel on Android', () => {
   });
 
   it('downloads the package into the cache folder and hands it to the system installer', async () => {
-    const login = await phoneLogin(arena, Phones.player1);
+    const login = await loginOf(Phones.player1);
     await offerUpgrade({ upgrade: 2, apkDownloadUrl: PACKAGE_URL });
     try {
       const app = await open({
@@ -174,7 +178,7 @@ describe('native: upgrade channel on Android', () => {
 
 describe('native: push on Android', () => {
   it('creates both channels and registers with the build’s key once a login is kept', async () => {
-    const login = await phoneLogin(arena, Phones.player2);
+    const login = await loginOf(Phones.player2);
     const app = await open({ preferences: stored(login) });
     const channels = () => app.bridge.callsOf(PLUGINS.aliyunPush.name, 'createAndroidChannel');
     await app.bridge.waitForCall(PLUGINS.aliyunPush.name, 'initPush');
@@ -210,7 +214,7 @@ describe('native: push on Android', () => {
 
 describe('native: WeChat on Android', () => {
   it('registers without a link for the customer-service chat and opens it with the build’s ids', async () => {
-    const login = await phoneLogin(arena, Phones.admin);
+    const login = await loginOf(Phones.admin);
     const app = await open({ preferences: stored(login) });
     await app.page.getByRole('button', { name: '测试页' }).click();
     await routesAre(app.page, ['IndexPage', 'TestPage']);
@@ -322,7 +326,7 @@ describe('native: iOS', () => {
   });
 
   it('an upgrade opens the App Store page of the build’s identifier', async () => {
-    const login = await phoneLogin(arena, Phones.player2);
+    const login = await loginOf(Phones.player2);
     await offerUpgrade({ upgrade: 1, apkDownloadUrl: PACKAGE_URL });
     try {
       const app = await open({ platform: 'ios', preferences: stored(login) });
@@ -341,7 +345,7 @@ describe('native: iOS', () => {
 
 describe('native: Alipay, settings page and sound on Android', () => {
   it('pays the signed order through Alipay and confirms it with the service', async () => {
-    const login = await phoneLogin(arena, Phones.admin);
+    const login = await loginOf(Phones.admin);
     const app = await open({
       preferences: stored(login),
       before: (_bridge, doubles) => {
@@ -367,7 +371,7 @@ describe('native: Alipay, settings page and sound on Android', () => {
   });
 
   it('pays with WeChat: the order’s values as WeChat Pay takes them, the answer tied to that order', async () => {
-    const login = await phoneLogin(arena, Phones.admin);
+    const login = await loginOf(Phones.admin);
     const app = await open({ preferences: stored(login) });
     await app.page.getByRole('button', { name: '测试页' }).click();
     await app.page.getByRole('button', { name: '支付' }).click();
@@ -389,7 +393,7 @@ describe('native: Alipay, settings page and sound on Android', () => {
   });
 
   it('opens the app’s page in the system settings when the player wants notifications', async () => {
-    const login = await phoneLogin(arena, Phones.admin);
+    const login = await loginOf(Phones.admin);
     const app = await open({
       preferences: stored(login),
       before: (_bridge, doubles) => {
@@ -407,7 +411,7 @@ describe('native: Alipay, settings page and sound on Android', () => {
   });
 
   it('sets the audio session for the effects and routes the loopback call to the loudspeaker', async () => {
-    const login = await phoneLogin(arena, Phones.admin);
+    const login = await loginOf(Phones.admin);
     const app = await open({ preferences: stored(login) });
     await app.page.getByRole('button', { name: '远程驾驶' }).click();
     const session = await app.bridge.waitForCall(PLUGINS.audioSession.name, 'configure');
@@ -423,5 +427,26 @@ describe('native: Alipay, settings page and sound on Android', () => {
     const routed = await app.bridge.waitForCall(PLUGINS.audioRouting.name, 'setSpeakerphoneOn');
     expect(routed.options).toEqual({ on: true });
     expect(app.bridge.faults).toEqual([]);
+  });
+});
+
+describe('native: keeping the screen on', () => {
+  it('keeps the screen awake through a drive and lets it sleep when the drive closes', async () => {
+    const login = await loginOf(Phones.admin);
+    const app = await open({ preferences: stored(login) });
+    const { page, bridge } = app;
+    await page.getByRole('button', { name: '远程驾驶' }).click();
+    await pickVehicle(page, '1号坦克');
+    await route(page, 'SelectPage').getByRole('button', { name: '开始驾驶' }).click();
+    await routesAre(page, ['IndexPage', 'DrivePage']);
+    await bridge.waitForCall(PLUGINS.keepAwake.name, 'keepAwake');
+    await expect.poll(() => app.doubles.state.keptAwake).toBe(true);
+    await app.back();
+    await route(page, 'ExitDialog').getByRole('button', { name: '确认', exact: true }).click();
+    await route(page, 'DriveSummary').getByRole('button', { name: '确定' }).click();
+    await routesAre(page, ['IndexPage']);
+    await bridge.waitForCall(PLUGINS.keepAwake.name, 'allowSleep');
+    await expect.poll(() => app.doubles.state.keptAwake).toBe(false);
+    expect(bridge.faults).toEqual([]);
   });
 });
