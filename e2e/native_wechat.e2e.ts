@@ -2,7 +2,7 @@
 // while the brand or the push device id cannot be had.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Arena, Phones, sandbox, startTestArena } from './harness';
+import { type Arena, Phones, phoneLogin, sandbox, startTestArena } from './harness';
 import { routesAre, shows } from './lobby_steps';
 import {
   launchNativeBrowser,
@@ -156,6 +156,38 @@ describe('native: logins without the brand or the push device id', () => {
     expect(lastFields('/user/login.json')).toMatchObject({ deviceId: '', appStore: 'Xiaomi' });
     expect(app.logs).toContain('aliyunPush 初始化推送失败, errorMsg: register failed}');
     await app.page.getByRole('button', { name: '远程驾驶' }).waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('native: Alipay', () => {
+  it("pays a recharge through the Alipay SDK's result map, confirmed by the service", async () => {
+    const l = await phoneLogin(arena, Phones.player2);
+    const app = await open({
+      preferences: {
+        privacy: 'agree',
+        uid: l.uid,
+        securit: l.securit,
+        name: l.name,
+        admin: l.admin,
+        type: l.type ?? '',
+        photo: '',
+      },
+    });
+    const { page } = app;
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '账户余额' }).click();
+    const before = Number(/(\d+)/.exec((await page.getByTestId('account-amount').textContent()) ?? '')?.[1]);
+    await page.getByRole('button', { name: '去充值' }).click();
+    const pay = page.locator('[data-route="PayPage"]');
+    await pay.getByRole('button', { name: '去充值' }).click();
+    await until(() => app.doubles.alipay.waiting > 0, page, 'the Alipay payment');
+    const orderStr = app.doubles.alipay.orders.at(-1)!;
+    const paid = await sandbox(arena, 'alipay/pay', { orderStr });
+    app.doubles.alipay.answer({ resultStatus: '9000', result: JSON.stringify(paid.value), memo: '' });
+    await page.getByText('支付成功').waitFor();
+    await shows(page.getByTestId('account-amount'), `${before + 60} 电池`);
+    expect(arena.world.requests.get('/finance/alipayCheck.json')?.length).toBeGreaterThan(0);
     expect(app.errors).toEqual([]);
   });
 });

@@ -280,6 +280,29 @@ export class WechatApp {
   }
 }
 
+/** Alipay as the other app: holds each payment until the test answers with the SDK's result map. */
+export class AlipayApp {
+  installed = true;
+  readonly orders: string[] = [];
+  private pending: ((r: Record<string, string>) => void)[] = [];
+
+  enqueue(orderStr: string): Promise<Record<string, string>> {
+    this.orders.push(orderStr);
+    return new Promise((resolve) => this.pending.push(resolve));
+  }
+
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  /** Returns to the app with the SDK's result map ("9000" paid, "6001" cancelled, ...). */
+  answer(result: Record<string, string>): void {
+    const next = this.pending.shift();
+    if (!next) throw new Error('no Alipay payment is waiting');
+    next(result);
+  }
+}
+
 export interface NativeShellState {
   statusBarHidden: boolean;
   navigationBarHidden: boolean;
@@ -374,6 +397,7 @@ export function createPluginDoubles(options: DoubleOptions): {
   plugins: Record<string, PluginImpl>;
   state: NativeShellState;
   wechat: WechatApp;
+  alipay: AlipayApp;
   http: { sent: WireRequest[] };
   push: { deviceId: string; initCode: string };
   apple: { answer: Record<string, unknown> | 'cancel' };
@@ -396,6 +420,7 @@ export function createPluginDoubles(options: DoubleOptions): {
     secureStore: new Map(),
   };
   const wechat = new WechatApp(options.wechatInstalled ?? true);
+  const alipay = new AlipayApp();
   const push = { deviceId: options.pushDeviceId ?? 'native-device-1', initCode: '10000' };
   const apple: { answer: Record<string, unknown> | 'cancel' } = {
     answer: {
@@ -694,8 +719,8 @@ export function createPluginDoubles(options: DoubleOptions): {
     [PLUGINS.wechatService.name]: { methods: { openCustomerServiceChat: () => undefined } },
     [PLUGINS.alipay.name]: {
       methods: {
-        isInstalled: () => ({ value: true }),
-        pay: () => ({ resultStatus: '6001', result: '', memo: '用户中途取消' }),
+        isInstalled: () => ({ value: alipay.installed }),
+        pay: (o) => alipay.enqueue(text(o, 'orderStr')),
       },
     },
     [PLUGINS.aliyunPush.name]: {
@@ -731,7 +756,7 @@ export function createPluginDoubles(options: DoubleOptions): {
         },
       },
     };
-  return { plugins, state, wechat, http, push, apple };
+  return { plugins, state, wechat, alipay, http, push, apple };
 }
 
 /** The Android back key (AppPlugin's OnBackPressedCallback). */
