@@ -179,45 +179,55 @@ describe('payments', () => {
   );
 
   it.each([
-    ['the screen is opened again', false],
-    ['the app is reloaded', true],
-  ])('Alipay "8000", then the payment goes through: confirmed when %s; credited once', async (_n, reload) => {
-    await start();
-    const screen = await openRecharge('alipay');
-    const before = await balance();
-    await screen.getByRole('button', { name: '去充值' }).click();
-    await app.page
-      .getByRole('dialog', { name: '支付宝支付' })
-      .getByRole('button', { name: '处理中 8000' })
-      .click();
-    await screen.getByRole('status').getByText('支付结果确认中').waitFor();
-    expect(toasts()).toEqual(['支付结果确认中']);
-    const order = await newest();
-    expect(await kept()).toEqual([order.orderId]);
-    expect(order.status).toBe('created');
-    await app.page.getByRole('button', { name: '返回' }).first().click();
-    await until(app.page, 'the pay screen to close', async () => (await pay().count()) === 0);
-
-    // Alipay finishes processing: the payment reaches the service
-    expect((await sandbox(arena, 'alipay/pay', { orderStr: order.payRef })).success).toBe(true);
-    if (reload) {
-      await app.page.reload();
-      await until(app.page, 'the confirmation at start', () => successes() === 1);
-      await app.page.getByRole('button', { name: '设置' }).click();
-      await app.page.getByRole('button', { name: '账户余额' }).click();
-    } else {
-      await app.page.getByRole('button', { name: '去充值' }).click();
-      await until(app.page, 'the confirmation', () => successes() === 1);
+    ['the screen is opened again', 'reopen'],
+    ['the app comes back to the foreground', 'resume'],
+    ['the app is reloaded', 'reload'],
+  ] as const)(
+    'Alipay "8000", then the payment goes through: confirmed when %s; credited once',
+    async (_n, how) => {
+      await start();
+      const screen = await openRecharge('alipay');
+      const before = await balance();
+      await screen.getByRole('button', { name: '去充值' }).click();
+      await app.page
+        .getByRole('dialog', { name: '支付宝支付' })
+        .getByRole('button', { name: '处理中 8000' })
+        .click();
+      await screen.getByRole('status').getByText('支付结果确认中').waitFor();
+      expect(toasts()).toEqual(['支付结果确认中']);
+      const order = await newest();
+      expect(await kept()).toEqual([order.orderId]);
+      expect(order.status).toBe('created');
+      await app.page.getByRole('button', { name: '返回' }).first().click();
       await until(app.page, 'the pay screen to close', async () => (await pay().count()) === 0);
-    }
-    await app.page
-      .getByTestId('account-amount')
-      .getByText(`${before + BATTERIES} 电池`)
-      .waitFor();
-    expect(await balance()).toBe(before + BATTERIES);
-    expect(await kept()).toEqual([]);
-    expect(toasts().filter((t) => t.startsWith('支付失败'))).toEqual([]);
-  });
+
+      // Alipay finishes processing: the payment reaches the service
+      expect((await sandbox(arena, 'alipay/pay', { orderStr: order.payRef })).success).toBe(true);
+      if (how === 'reload') {
+        await app.page.reload();
+        await until(app.page, 'the confirmation at start', () => successes() === 1);
+        await app.page.getByRole('button', { name: '设置' }).click();
+        await app.page.getByRole('button', { name: '账户余额' }).click();
+      } else if (how === 'resume') {
+        await setHidden(app.page, true);
+        await setHidden(app.page, false);
+        await until(app.page, 'the confirmation on return', () => successes() === 1);
+        await app.page.getByRole('button', { name: '返回' }).first().click();
+        await app.page.getByRole('button', { name: '账户余额' }).click();
+      } else {
+        await app.page.getByRole('button', { name: '去充值' }).click();
+        await until(app.page, 'the confirmation', () => successes() === 1);
+        await until(app.page, 'the pay screen to close', async () => (await pay().count()) === 0);
+      }
+      await app.page
+        .getByTestId('account-amount')
+        .getByText(`${before + BATTERIES} 电池`)
+        .waitFor();
+      expect(await balance()).toBe(before + BATTERIES);
+      expect(await kept()).toEqual([]);
+      expect(toasts().filter((t) => t.startsWith('支付失败'))).toEqual([]);
+    },
+  );
 
   it('Alipay "8000" never paid: the kept order is dropped once the service says it is unpaid', async () => {
     await start();
