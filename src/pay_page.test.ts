@@ -421,6 +421,8 @@ describe('unknown results', () => {
     expect(storedIds()).toEqual([...kept, 7]);
     expect(s.pendingCount).toBe(kept.length);
     s.dispose();
+    // an armed re-check goes with the screen
+    expect(s.liveResources).toBe(0);
   });
 });
 

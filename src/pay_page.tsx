@@ -29,7 +29,7 @@ import { type WechatHandle, type WechatResponse, wechat, wechatUniversalLink } f
 import { PageFrame } from './setting/page_frame';
 import { asset } from './toolkit/images';
 import { useRoute } from './toolkit/navigator';
-import { State, useStateObject } from './toolkit/state';
+import { State, type TimerHandle, useStateObject } from './toolkit/state';
 import { showToast } from './toolkit/toast';
 
 function storeName(): string {
@@ -61,8 +61,8 @@ export class _PayPageState extends State {
   /** The order whose payment app is open (for WeChat: until its response or the app's return). */
   private open: PendingOrder | null = null;
   private wechatHandle: WechatHandle | null = null;
-  private recheckTimer: ReturnType<typeof setTimeout> | null = null;
-  private graceTimer: ReturnType<typeof setTimeout> | null = null;
+  private recheckTimer: TimerHandle | null = null;
+  private graceTimer: TimerHandle | null = null;
   private closed = false;
 
   constructor(
@@ -82,10 +82,6 @@ export class _PayPageState extends State {
     });
     this.own(this.desk.subscribe(() => void this._countPending()));
     this.own(lifecycle().listen((state) => this._onLifecycle(state)));
-    this.own(() => {
-      if (this.recheckTimer !== null) clearTimeout(this.recheckTimer);
-      if (this.graceTimer !== null) clearTimeout(this.graceTimer);
-    });
     void this._getAccount();
     void this._getProductList();
     void this._setUpWechat();
@@ -325,11 +321,8 @@ export class _PayPageState extends State {
   }
 
   private _scheduleRecheck(): void {
-    if (!this.mounted || this.recheckTimer !== null) return;
-    this.recheckTimer = setTimeout(() => {
-      this.recheckTimer = null;
-      void this._recheckPending();
-    }, PENDING_RECHECK_MS);
+    if (!this.mounted || this.recheckTimer?.active) return;
+    this.recheckTimer = this.setTimer(() => void this._recheckPending(), PENDING_RECHECK_MS);
   }
 
   private _isOpen(o: PendingOrder): boolean {
@@ -345,11 +338,10 @@ export class _PayPageState extends State {
     if (state !== 'resumed' || !this.mounted) return;
     const open = this.open?.channel === 'wxpay' ? this.open.orderId : null;
     if (open !== null) {
-      if (this.graceTimer !== null) return;
+      if (this.graceTimer?.active) return;
       // Back from WeChat: its answer normally comes with the return; without one the payment is over
       // for this screen, and the order waits for the service like any other.
-      this.graceTimer = setTimeout(() => {
-        this.graceTimer = null;
+      this.graceTimer = this.setTimer(() => {
         this._wechatClosed(open);
         void this._recheckPending();
       }, WECHAT_RETURN_GRACE_MS);
