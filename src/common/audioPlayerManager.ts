@@ -1,4 +1,5 @@
 import { AUDIO_SESSION_SETTINGS, type AudioSession, type SoundPlayer, sound } from '../platform/sound';
+import { playerSettings } from './player_settings';
 
 export const PRELOADED_SOUNDS: readonly string[] = [
   'sounds/hitTank.wav',
@@ -70,6 +71,7 @@ export class AudioPlayerManager {
   }
 
   private async playOn(player: SoundPlayer, path: string): Promise<void> {
+    if (!playerSettings.get('sounds')) return;
     const session = this.audioSession;
     // Without the session handle nothing plays: the platform has not answered yet.
     if (!session) {

@@ -64,7 +64,7 @@ export const PLUGINS = {
     name: 'Haptics',
     package: '@capacitor/haptics',
     platforms: both,
-    methods: { vibrate: m(['duration']) },
+    methods: { vibrate: m(['duration']), impact: m(['style']) },
     events: {},
   },
   pushNotifications: {

@@ -7,6 +7,8 @@ export interface VibratorPort {
   hasVibrator(): Promise<boolean>;
   /** One vibration of the platform's default length. */
   vibrate(): Promise<void>;
+  /** A short, light tap (firing, a loaded gun). */
+  tap(): Promise<void>;
 }
 
 let port: VibratorPort | null = null;

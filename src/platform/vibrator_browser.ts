@@ -7,4 +7,7 @@ export const browserVibrator: VibratorPort = {
   async vibrate() {
     navigator.vibrate?.(300);
   },
+  async tap() {
+    if (typeof navigator !== 'undefined') navigator.vibrate?.(20);
+  },
 };

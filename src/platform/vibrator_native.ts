@@ -1,4 +1,4 @@
-import { Haptics } from '@capacitor/haptics';
+import { Haptics, ImpactStyle } from '@capacitor/haptics';
 import type { VibratorPort } from './vibrator';
 
 export const capacitorVibrator: VibratorPort = {
@@ -8,5 +8,8 @@ export const capacitorVibrator: VibratorPort = {
   },
   async vibrate() {
     await Haptics.vibrate();
+  },
+  async tap() {
+    await Haptics.impact({ style: ImpactStyle.Light });
   },
 };

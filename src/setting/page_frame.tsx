@@ -23,3 +23,29 @@ export function ListEntry({ title, onClick }: { title: string; onClick: () => vo
     </button>
   );
 }
+
+/** One list entry with a switch at its end. */
+export function SwitchEntry({
+  title,
+  on,
+  onChange,
+}: {
+  title: string;
+  on: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      className={styles.entry}
+      onClick={() => onChange(!on)}
+    >
+      <span>{title}</span>
+      <span className={on ? `${styles.switch} ${styles.switchOn}` : styles.switch} aria-hidden="true">
+        <span className={styles.knob} />
+      </span>
+    </button>
+  );
+}

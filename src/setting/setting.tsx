@@ -1,13 +1,15 @@
+import { useSyncExternalStore } from 'react';
 import { useServiceConfig, useSession } from '../common/application';
 import { DialogUtil } from '../common/dialog_util';
 import { Global } from '../common/global';
+import { type PlayerChoices, playerSettings } from '../common/player_settings';
 import { hideSystemBars } from '../platform/system_chrome';
 import { showAlert } from '../toolkit/dialogs';
 import { Navigator } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';
 import { type AppInfo, AppUpgradeUtil } from '../upgrade/app_upgrade_util';
 import { type ConfirmAnswer, confirmActions, restartAtHome } from './confirm';
-import { ListEntry, PageFrame } from './page_frame';
+import { ListEntry, PageFrame, SwitchEntry } from './page_frame';
 import styles from './setting.module.css';
 
 export type AppVersion = Pick<AppInfo, 'versionName'>;
@@ -23,6 +25,11 @@ export class _SettingPageState extends State {
     super.initState();
     hideSystemBars();
     void this._loadAppInfo();
+    void playerSettings.load();
+  }
+
+  setChoice(key: keyof PlayerChoices, on: boolean): void {
+    void playerSettings.set(key, on);
   }
 
   async _loadAppInfo(): Promise<void> {
@@ -66,6 +73,10 @@ export function SettingPage() {
   const s = useStateObject(() => new _SettingPageState());
   useSession();
   useServiceConfig();
+  const choices = useSyncExternalStore(
+    (l) => playerSettings.subscribe(l),
+    () => playerSettings.snapshot,
+  );
   return (
     <PageFrame title="设置">
       <ListEntry title="用户信息" onClick={() => void Navigator.pushNamed('UserInfoPage')} />
@@ -74,6 +85,13 @@ export function SettingPage() {
       )}
       <ListEntry title="在线客服" onClick={() => DialogUtil.showWechatCustomerServiceChat()} />
       <ListEntry title="系统设置" onClick={() => void Navigator.pushNamed('AboutPage')} />
+      <SwitchEntry title="游戏音效" on={choices.sounds} onChange={(on) => s.setChoice('sounds', on)} />
+      <SwitchEntry title="射击震动" on={choices.haptics} onChange={(on) => s.setChoice('haptics', on)} />
+      <SwitchEntry
+        title="左手模式"
+        on={choices.leftHanded}
+        onChange={(on) => s.setChoice('leftHanded', on)}
+      />
       <ListEntry title="退出登录" onClick={() => void s._doLogout()} />
       <div className={styles.footnote} data-testid="version-line">
         {s.versionLine}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { Global } from '../common/global';
+import { playerSettings } from '../common/player_settings';
 import { setSoundPort } from '../platform/sound';
 import { recordingSound } from '../platform/testing/sound';
 import { setVibratorPort } from '../platform/vibrator';
@@ -11,6 +12,7 @@ import type { LifeLamp } from './life_lamp';
 let played: string[];
 let lamps: string[];
 let vibrations: number;
+let taps: number;
 
 function effects(): DriveEffects {
   const e = new DriveEffects();
@@ -37,7 +39,13 @@ beforeEach(async () => {
   await flush();
   lamps = [];
   vibrations = 0;
-  setVibratorPort({ hasVibrator: async () => true, vibrate: async () => void vibrations++ });
+  taps = 0;
+  playerSettings.resetForTest();
+  setVibratorPort({
+    hasVibrator: async () => true,
+    vibrate: async () => void vibrations++,
+    tap: async () => void taps++,
+  });
 });
 
 const platform = { android: Global.isAndroid, ios: Global.isIOS };
@@ -45,6 +53,22 @@ afterEach(() => {
   Global.isAndroid = platform.android;
   Global.isIOS = platform.ios;
   vi.restoreAllMocks();
+});
+
+describe('the short haptic of a shot and of a loaded gun', () => {
+  it.each([
+    ['Android, haptics on', true, false, true, 1],
+    ['iOS, haptics on', false, true, true, 1],
+    ['Android, haptics off', true, false, false, 0],
+    ['elsewhere', false, false, true, 0],
+  ])('%s: %i tap', async (_case, android, ios, haptics, expected) => {
+    Global.isAndroid = android;
+    Global.isIOS = ios;
+    await playerSettings.set('haptics', haptics);
+    await effects().tap();
+    expect(taps).toBe(expected);
+    expect(vibrations).toBe(0);
+  });
 });
 
 describe('drive effects', () => {
@@ -112,6 +136,7 @@ describe('drive effects', () => {
       vibrate: async () => {
         throw new Error('busy');
       },
+      tap: async () => undefined,
     });
     const e = effects();
     const flash = vi.spyOn(e.beHitAnimation, 'play');

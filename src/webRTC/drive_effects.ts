@@ -1,5 +1,6 @@
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { Global } from '../common/global';
+import { playerSettings } from '../common/player_settings';
 import { vibrator } from '../platform/vibrator';
 import { BeHitAnimation } from './animation_be_hit';
 import { FireAnimation } from './animation_fire';
@@ -104,6 +105,16 @@ export class DriveEffects {
       if (await vibrator().hasVibrator()) await vibrator().vibrate();
     } catch (e) {
       console.log('vibrate failed: ' + String(e));
+    }
+  }
+
+  /** The short haptic of this player's shot and of the gun loaded again, when the player wants it. */
+  async tap(): Promise<void> {
+    if ((!Global.isAndroid && !Global.isIOS) || !playerSettings.get('haptics')) return;
+    try {
+      await vibrator().tap();
+    } catch (e) {
+      console.log('haptic failed: ' + String(e));
     }
   }
 

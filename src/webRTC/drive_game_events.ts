@@ -206,6 +206,7 @@ export class DriveGameEvents {
   _onFireCallback(): void {
     this.s.fires++;
     this.effects.fired();
+    void this.effects.tap();
     this.s.webRTC.sendCommandMessage('fire', 'ALL_CLIENTS', null);
   }
 

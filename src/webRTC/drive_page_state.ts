@@ -2,6 +2,7 @@ import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { Api } from '../common/endpoints';
 import { Global } from '../common/global';
 import type { JsonObject } from '../common/json';
+import { playerSettings } from '../common/player_settings';
 import { CountUpTimer, HttpUtil } from '../common/utils';
 import { keepAwake } from '../platform/keep_awake';
 import { preferences } from '../platform/preferences';
@@ -167,6 +168,7 @@ export class _DrivePageState extends State {
   override initState(): void {
     super.initState();
     void AudioPlayerManager.instance;
+    void playerSettings.load();
     hideSystemBars();
     // The screen stays on while driving or watching, and follows the system again once the drive closes.
     void keepAwake()
@@ -197,6 +199,7 @@ export class _DrivePageState extends State {
     this.tankSteeringWheel = controls.tankSteeringWheel;
     this.tankTurretGun = controls.tankTurretGun;
     this.fireButton = controls.fireButton;
+    this.fireButton.onReloadedCallback = () => void this.effects.tap();
     this.carGas = controls.carGas;
     this.carTurn = controls.carTurn;
     this.effects.lifeLamp = new LifeLamp(webRTC);

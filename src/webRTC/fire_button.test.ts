@@ -64,6 +64,18 @@ describe('FireButtonStatus', () => {
     expect(fired).toHaveLength(2);
   });
 
+  it('tells of a gun loaded again after each shot, not of the first load', () => {
+    const { status } = fireButton();
+    const reloaded: number[] = [];
+    status.onReloadedCallback = () => reloaded.push(Date.now());
+    vi.advanceTimersByTime(5100);
+    expect(reloaded).toEqual([]);
+    const t0 = Date.now();
+    status.doFire();
+    vi.advanceTimersByTime(5000);
+    expect(reloaded).toEqual([t0 + 5000]);
+  });
+
   it('releases the reload clock and a running sequence on disposal', () => {
     const { conn, status } = fireButton();
     vi.advanceTimersByTime(5100);

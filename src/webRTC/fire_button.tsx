@@ -152,6 +152,8 @@ export class FireButtonStatus extends State implements SwitchableControl {
   /** Reloads begun: a new one redraws the ring from empty. */
   reloads = 0;
   isLoaded = false;
+  /** The gun is loaded again after a shot (not at the drive's first load). */
+  onReloadedCallback: (() => void) | null = null;
   private reloadTimer: TimerHandle | null = null;
   enabled = true;
   /** The next step of a firing sequence under way. */
@@ -188,6 +190,7 @@ export class FireButtonStatus extends State implements SwitchableControl {
     this.reloadTimer = this.setTimer(() => {
       this.reloadTimer = null;
       this.setState(() => (this.isLoaded = true));
+      if (this.reloads > 1) this.onReloadedCallback?.();
     }, this.reloadMillis);
   }
 
