@@ -61,6 +61,7 @@ function recordingEffects() {
     livesLeft: record('livesLeft'),
     lastLifeLost: record('lastLifeLost'),
     fired: record('fired'),
+    tap: async () => void calls.push('tap'),
   } as unknown as DriveEffects;
   return { effects, calls };
 }
