@@ -87,3 +87,23 @@ describe('native: the back key and a drive', () => {
     expect(app.errors).toEqual([]);
   });
 });
+
+describe('native: the app in the background', () => {
+  it('pause and resume come from the App plugin; on resume the home screen asks for the queue again', async () => {
+    const app = await openLoggedIn(Phones.player1);
+    const asked = () => arena.world.requests.get('/rc/car/notifyQueueInfo.json')?.length ?? 0;
+    const before = asked();
+    await app.background();
+    await app.page.waitForTimeout(200);
+    expect(asked()).toBe(before);
+    await app.foreground();
+    for (let i = 0; i < 50 && asked() === before; i++) await app.page.waitForTimeout(100);
+    expect(asked()).toBe(before + 1);
+    expect(app.logs.filter((l) => l.startsWith('didChangeAppLifecycleState'))).toEqual([
+      'didChangeAppLifecycleState：inactive',
+      'didChangeAppLifecycleState：hidden',
+      'didChangeAppLifecycleState：paused',
+      'didChangeAppLifecycleState：resumed',
+    ]);
+  });
+});

@@ -2,7 +2,7 @@
 // build time), served from the shell's local origin, with Capacitor's bridge wired to the doubles of the
 // native side in this process.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -12,6 +12,7 @@ import { createPluginDoubles, type DoubleOptions, pressBack } from './plugins_do
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const builds = new Map<string, Promise<string>>();
+let opened = 0;
 
 /** The phone build for a service at `serviceHost`, built once per host into e2e/out/. */
 export function nativeBuild(serviceHost: string): Promise<string> {
@@ -82,6 +83,10 @@ export interface NativeApp {
   errors: string[];
   /** The Android back key. */
   back(): Promise<void>;
+  /** The app goes to the background (BridgeActivity onPause, then onStop). */
+  background(): Promise<void>;
+  /** The app comes back (BridgeActivity onResume). */
+  foreground(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -147,6 +152,28 @@ export async function openNativeApp(
       if (bridge.hasListener('App', 'backButton')) await pressBack(bridge, canGoBack);
       else if (canGoBack) await page.goBack();
     },
-    close: () => context.close(),
+    // BridgeActivity.onPause: AppPlugin.handleOnPause notifies "pause"; onStop: App.fireStatusChange(false)
+    // notifies "appStateChange" {isActive: false}. onResume: fireStatusChange(true), then "resume" once the
+    // app has been paused before.
+    async background() {
+      await bridge.notify('App', 'pause', {});
+      await bridge.notify('App', 'appStateChange', { isActive: false });
+    },
+    async foreground() {
+      await bridge.notify('App', 'appStateChange', { isActive: true });
+      await bridge.notify('App', 'resume', {});
+    },
+    async close() {
+      // The page's console and the bridge's record, for reading after a run.
+      const name = `native-${platform}-${process.pid}-${++opened}.log`;
+      const calls = bridge.calls.map(
+        (c) => `${c.pluginId}.${c.methodName} ${c.outcome ?? ''} ${c.error ? JSON.stringify(c.error) : ''}`,
+      );
+      await writeFile(
+        join(ROOT, 'e2e', 'out', name),
+        [...logs, '=== errors', ...errors, '=== calls', ...calls, '=== faults', ...bridge.faults].join('\n'),
+      ).catch(() => undefined);
+      await context.close();
+    },
   };
 }
