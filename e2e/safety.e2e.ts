@@ -157,7 +157,7 @@ describe('a car that obeys its last command forever', () => {
     expect(both.filter((m) => m.gas !== 100 || m.turn !== 62)).toEqual([]);
 
     await touch(cdp, 'touchEnd', [gasUp]); // the gas finger lifts, the turn finger stays
-    await sleep(150);
+    await until('the gas to be lifted', () => motion('C001')?.gas === 0);
     const turning = await samples('C001', 1500);
     expect(turning.filter((m) => m.gas !== 0 || m.turn !== 62)).toEqual([]);
 
