@@ -3,6 +3,7 @@ import { type App, AppContext, app as processApp } from './common/application';
 import { onLoginLost } from './common/login_check';
 import { openDevRoute } from './dev_routes';
 import { ROUTES } from './routes';
+import { ErrorBoundary } from './toolkit/error_boundary';
 import { NavigatorHost } from './toolkit/navigator';
 import './app.css';
 
@@ -23,7 +24,9 @@ export function MainApp({ app = processApp() }: { app?: App }) {
   }, []);
   return (
     <AppContext.Provider value={app}>
-      <NavigatorHost navigator={app.navigator} />
+      <ErrorBoundary name="MainApp">
+        <NavigatorHost navigator={app.navigator} />
+      </ErrorBoundary>
     </AppContext.Provider>
   );
 }

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainApp, openHome } from './app';
 import { app } from './common/application';
@@ -13,5 +14,7 @@ void startUp().then(() => {
   if (!root) return;
   const theApp = app();
   openHome(theApp);
-  createRoot(root).render(<MainApp app={theApp} />);
+  const shell = <MainApp app={theApp} />;
+  // Development draws every component twice, which shows a build step that changes state.
+  createRoot(root).render(import.meta.env.DEV ? <StrictMode>{shell}</StrictMode> : shell);
 });

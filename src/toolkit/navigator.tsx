@@ -10,6 +10,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import { ErrorBoundary } from './error_boundary';
 import styles from './navigator.module.css';
 
 export interface RouteOptions {
@@ -335,11 +336,13 @@ export function NavigatorHost({ navigator = Navigator }: { navigator?: AppNaviga
             />
           )}
           <RouteContext.Provider value={r}>
-            {r.dialog ? (
-              <div className={styles.dialogBox}>{navigator.elementOf(r)}</div>
-            ) : (
-              navigator.elementOf(r)
-            )}
+            <ErrorBoundary name={r.name}>
+              {r.dialog ? (
+                <div className={styles.dialogBox}>{navigator.elementOf(r)}</div>
+              ) : (
+                navigator.elementOf(r)
+              )}
+            </ErrorBoundary>
           </RouteContext.Provider>
         </div>
       ))}

@@ -164,6 +164,8 @@ export abstract class State {
   readonly getVersion = (): number => this.version;
 }
 
+const pendingDisposal = new WeakMap<State, { cancelled: boolean }>();
+
 /**
  * Creates the state object once, runs `initState` on mount and `dispose` on unmount, and rebuilds the
  * component after every `setState`.
@@ -172,10 +174,27 @@ export function useStateObject<S extends State>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
-    state.initState();
+    const pending = pendingDisposal.get(state);
+    if (pending) {
+      // development's StrictMode unmounted and mounted the component again at once: it stays as it was
+      pending.cancelled = true;
+      pendingDisposal.delete(state);
+    } else {
+      state.initState();
+    }
     return () => {
-      state.dispose();
-      if (import.meta.env.DEV) reportLeaks(state);
+      if (!import.meta.env.DEV) {
+        state.dispose();
+        return;
+      }
+      const token = { cancelled: false };
+      pendingDisposal.set(state, token);
+      queueMicrotask(() => {
+        if (token.cancelled) return;
+        pendingDisposal.delete(state);
+        state.dispose();
+        reportLeaks(state);
+      });
     };
   }, [state]);
   return state;
