@@ -8,9 +8,10 @@ import styles from './lobby.module.css';
 import { BackArrowIcon, ForwardArrowIcon, showChoiceDialog, TitleBar } from './lobby_widgets';
 import { hideSystemBars } from './platform/system_chrome';
 import selectStyles from './select_page.module.css';
-import { AnimationController, Curves } from './toolkit/animation';
+import { Curves } from './toolkit/animation';
 import { asset } from './toolkit/images';
 import { Navigator, useRoute } from './toolkit/navigator';
+import { HorizontalScrollController } from './toolkit/scroll_controller';
 import { State, type TimerHandle, useStateObject } from './toolkit/state';
 import { showToast } from './toolkit/toast';
 import { DriveType } from './webRTC/drive_type';
@@ -49,96 +50,6 @@ export const TANK_PICTURE = 'assets/images/tank-leopard_logo.png';
 export const SELECTED_COLOR = '#2196f3';
 export const RUNNING_COLOR = '#ff5722';
 
-/**
- * The horizontal position of the card row: an offset kept inside [0, maxOffset], moved by jumps and
- * animations and followed by listeners. Attached to an element, it mirrors the element's scrolling.
- */
-export class HorizontalScrollController {
-  offset = 0;
-  maxOffset = 0;
-  private element: HTMLElement | null = null;
-  private animation: AnimationController | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  addListener(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
-  /** Sets the extent by hand where no element measures it. */
-  setExtent(maxOffset: number): void {
-    this.maxOffset = Math.max(0, maxOffset);
-  }
-
-  attach(element: HTMLElement): () => void {
-    this.element = element;
-    this.measure();
-    const onScroll = () => {
-      this.measure();
-      this.moved(element.scrollLeft);
-    };
-    element.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      element.removeEventListener('scroll', onScroll);
-      if (this.element === element) this.element = null;
-    };
-  }
-
-  /** Reads the element's extent again (after the cards change). */
-  measure(): void {
-    const el = this.element;
-    if (el) this.setExtent(el.scrollWidth - el.clientWidth);
-  }
-
-  /** Moves at once; stops a running animation. */
-  jumpTo(offset: number): void {
-    this.stopAnimation();
-    this.setOffset(offset);
-  }
-
-  animateTo(target: number, durationMs: number, curve: (t: number) => number): void {
-    this.stopAnimation();
-    const from = this.offset;
-    const animation = new AnimationController({ duration: durationMs });
-    this.animation = animation;
-    animation.addListener(() => this.setOffset(from + (target - from) * curve(animation.value)));
-    animation.addStatusListener((status) => {
-      if (status === 'completed' && this.animation === animation) {
-        animation.dispose();
-        this.animation = null;
-      }
-    });
-    animation.forward();
-  }
-
-  get isAnimating(): boolean {
-    return this.animation !== null;
-  }
-
-  dispose(): void {
-    this.stopAnimation();
-    this.listeners.clear();
-    this.element = null;
-  }
-
-  private stopAnimation(): void {
-    this.animation?.dispose();
-    this.animation = null;
-  }
-
-  private setOffset(offset: number): void {
-    const clamped = Math.min(this.maxOffset, Math.max(0, offset));
-    if (this.element) this.element.scrollLeft = clamped;
-    this.moved(clamped);
-  }
-
-  private moved(offset: number): void {
-    if (offset === this.offset) return;
-    this.offset = offset;
-    for (const l of [...this.listeners]) l();
-  }
-}
-
 export type ArrowSide = 'left' | 'right';
 
 export class _SelectPageState extends State {
@@ -166,7 +77,7 @@ export class _SelectPageState extends State {
     void this.requestFreeList();
     this.own(this.scroll.addListener(() => this._onScroll()));
     this.own(() => this._stopScrollTimer());
-    this.own(() => this.scroll.dispose());
+    this.adopt('card row scrolling', this.scroll);
   }
 
   requestFreeList(): Promise<void> {
