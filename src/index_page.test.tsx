@@ -3,7 +3,6 @@ import { CountDownPanelState } from './common/count_panels';
 import { Global } from './common/global';
 import { onLoginLost } from './common/login_check';
 import { PushUtil } from './common/push_util';
-import type { WebSocketLike } from './common/reconnect_websocket';
 import type { CountDownDialog } from './count_down_dialog';
 import { _IndexPageState } from './index_page';
 import { setHttpPort } from './platform/http';
@@ -14,6 +13,7 @@ import { setSystemChromePort } from './platform/system_chrome';
 import { manualLifecycle } from './platform/testing/lifecycle';
 import { memoryPreferences } from './platform/testing/preferences';
 import { browserUpgradeChannel } from './platform/upgrade_channel_browser';
+import { FakeSocket } from './testing/fake_socket';
 import { Navigator } from './toolkit/navigator';
 import { captureToasts } from './toolkit/toast';
 import { AppUpgradeUtil } from './upgrade/app_upgrade_util';
@@ -25,31 +25,6 @@ const USERS: Record<Exclude<Role, 'none'>, Record<string, string>> = {
   admin: { uid: '1001', securit: 's', name: 'a', admin: 'true', type: '' },
   audit: { uid: '1002', securit: 's', name: 'au', admin: 'false', type: 'audit' },
 };
-
-class FakeSocket implements WebSocketLike {
-  readyState = 0;
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  sent: string[] = [];
-  closed = false;
-  constructor(readonly url: string) {}
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  send(t: string) {
-    this.sent.push(t);
-  }
-  close() {
-    this.closed = true;
-    this.readyState = 3;
-  }
-  deliver(message: object) {
-    this.onmessage?.({ data: JSON.stringify(message) });
-  }
-}
 
 let posts: string[];
 let living = false;
@@ -80,7 +55,7 @@ async function homeScreen(role: Role): Promise<_IndexPageState> {
   const s = new _IndexPageState({
     routeId: Navigator.routes[0].id,
     socketFactory: (url) => {
-      const socket = new FakeSocket(url);
+      const socket = new FakeSocket(url, { closes: 'never' });
       sockets.push(socket);
       return socket;
     },
@@ -184,7 +159,7 @@ describe('a refused queue socket login', () => {
     });
     posts.length = 0;
     const ws = socket();
-    ws.deliver({ key: 'err', value: '认证失败' });
+    ws.receive({ key: 'err', value: '认证失败' });
     ws.onclose?.({});
     await vi.advanceTimersByTimeAsync(0);
     expect(posts).toEqual(['/user/checkLogin.json']);
@@ -203,7 +178,7 @@ describe('queue messages', () => {
     const s = await homeScreen('player');
     void Navigator.push('order', { name: 'OrderPage' });
     void Navigator.push('detail', { name: 'QueueDetailPage' });
-    socket().deliver({ key: 'queue', value: { index: 0, count: 3, countDown: 60 } });
+    socket().receive({ key: 'queue', value: { index: 0, count: 3, countDown: 60 } });
     expect([s.index, s.count, s.countDownTimer.running, s.countDownTimer.countDown]).toEqual([
       0,
       3,
@@ -222,7 +197,7 @@ describe('queue messages', () => {
     ['a position', { index: 2, count: 5 }, false, 2],
   ])('%s: no countdown and no dialog', async (_n, value, running, index) => {
     const s = await homeScreen('player');
-    socket().deliver({ key: 'queue', value });
+    socket().receive({ key: 'queue', value });
     expect([s.index, s.countDownTimer.running]).toEqual([index, running]);
     expect(Navigator.names).toEqual(['IndexPage']);
     s.dispose();
@@ -230,9 +205,9 @@ describe('queue messages', () => {
 
   it('a 1 MB frame of an unknown kind is logged cut short and changes nothing', async () => {
     const s = await homeScreen('player');
-    socket().deliver({ key: 'queue', value: { index: 2, count: 5 } });
+    socket().receive({ key: 'queue', value: { index: 2, count: 5 } });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    socket().deliver({ key: 'x'.repeat(1024 * 1024), value: { index: 0, count: 1, countDown: 60 } });
+    socket().receive({ key: 'x'.repeat(1024 * 1024), value: { index: 0, count: 1, countDown: 60 } });
     const lines = log.mock.calls.map((c) => String(c[0]));
     log.mockRestore();
     expect(lines.some((l) => l.startsWith('未识别的消息类型：'))).toBe(true);
@@ -245,13 +220,13 @@ describe('queue messages', () => {
     const s = await homeScreen('player');
     life.emit('inactive');
     life.emit('paused');
-    socket().deliver({ key: 'queue', value: { index: 0, count: 1, countDown: 60 } });
+    socket().receive({ key: 'queue', value: { index: 0, count: 1, countDown: 60 } });
     expect([s.index, s.countDownTimer.running, Navigator.names]).toEqual([0, false, ['IndexPage']]);
     posts.length = 0;
     life.emit('resumed');
     await vi.advanceTimersByTimeAsync(0);
     expect(posts).toEqual(['/rc/car/notifyQueueInfo.json']);
-    socket().deliver({ key: 'queue', value: { index: 0, count: 1, countDown: 60 } });
+    socket().receive({ key: 'queue', value: { index: 0, count: 1, countDown: 60 } });
     expect([s.countDownTimer.running, Navigator.names]).toEqual([true, ['IndexPage', 'CountDownDialog']]);
     s.dispose();
   });
@@ -259,14 +234,14 @@ describe('queue messages', () => {
   it('paused: a turn without countDown still sets the place, as the countdown is not read', async () => {
     const s = await homeScreen('player');
     life.emit('paused');
-    socket().deliver({ key: 'queue', value: { index: 0, count: 4 } });
+    socket().receive({ key: 'queue', value: { index: 0, count: 4 } });
     expect([s.index, s.count, s.countDownTimer.running]).toEqual([0, 4, false]);
     s.dispose();
   });
 
   it('at 0 the dialog closes with false and stopSelect is posted once', async () => {
     const s = await homeScreen('player');
-    socket().deliver({ key: 'queue', value: { index: 0, count: 1, countDown: 3 } });
+    socket().receive({ key: 'queue', value: { index: 0, count: 1, countDown: 3 } });
     // The dialog as it is drawn: its panel follows the same countdown and closes it at 0.
     const dialog = { props: Navigator.top?.args as Parameters<typeof CountDownDialog>[0] };
     const onDone = vi.fn((v: boolean) => Navigator.top?.pop(v));
@@ -287,7 +262,7 @@ describe('queue messages', () => {
 
   it('"开始驾驶" opens the selection with the countdown; a started drive (cancel) resets the place', async () => {
     const s = await homeScreen('player');
-    socket().deliver({ key: 'queue', value: { index: 0, count: 1, countDown: 60 } });
+    socket().receive({ key: 'queue', value: { index: 0, count: 1, countDown: 60 } });
     Navigator.top?.pop(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(Navigator.names).toEqual(['IndexPage', 'SelectPage']);
@@ -306,7 +281,7 @@ describe('queue messages', () => {
     ['mistyped countDown', { key: 'queue', value: { index: 0, count: 1, countDown: '60' } }],
   ])('%s changes nothing', async (_n, message) => {
     const s = await homeScreen('player');
-    socket().deliver(message);
+    socket().receive(message);
     expect([s.index, s.count, Navigator.names]).toEqual([-1, -1, ['IndexPage']]);
     s.dispose();
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from './common/endpoints';
+import { _OrderPageState } from './order_page';
 import {
   dialogText,
   type LobbyTestBed,
@@ -10,8 +11,7 @@ import {
   tapBarrier,
   tapDialogAction,
   topArgs,
-} from './lobby_test_helpers';
-import { _OrderPageState } from './order_page';
+} from './testing/lobby';
 import { Navigator } from './toolkit/navigator';
 
 let bed: LobbyTestBed;

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from './common/endpoints';
+import { type NotificationStatus, setNotificationPermissionPort } from './platform/notification_permission';
+import { statusFromBrowser } from './platform/notification_permission_browser';
+import { statusFromCapacitor } from './platform/notification_permission_native';
+import { scriptedNotificationPermission } from './platform/testing/notification_permission';
+import { _QueueDetailPageState, PERMISSION_MISSING_TEXT, PERMISSION_PARTIAL_TEXT } from './queue_detail_page';
 import {
   dialogText,
   type LobbyTestBed,
@@ -9,12 +14,7 @@ import {
   settle,
   tapBarrier,
   tapDialogAction,
-} from './lobby_test_helpers';
-import { type NotificationStatus, setNotificationPermissionPort } from './platform/notification_permission';
-import { statusFromBrowser } from './platform/notification_permission_browser';
-import { statusFromCapacitor } from './platform/notification_permission_native';
-import { scriptedNotificationPermission } from './platform/testing/notification_permission';
-import { _QueueDetailPageState, PERMISSION_MISSING_TEXT, PERMISSION_PARTIAL_TEXT } from './queue_detail_page';
+} from './testing/lobby';
 import { Navigator } from './toolkit/navigator';
 
 let bed: LobbyTestBed;

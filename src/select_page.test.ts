@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CountDownPanelState } from './common/count_panels';
 import { Api } from './common/endpoints';
 import { CountDownTimer } from './common/utils';
+import { _SelectPageState, Arrow, HOLD_SCROLL_MS } from './select_page';
 import {
   dialogText,
   type LobbyTestBed,
@@ -12,8 +13,7 @@ import {
   tapBarrier,
   tapDialogAction,
   topArgs,
-} from './lobby_test_helpers';
-import { _SelectPageState, Arrow, HOLD_SCROLL_MS } from './select_page';
+} from './testing/lobby';
 import { Navigator } from './toolkit/navigator';
 import { DriveType } from './webRTC/drive_type';
 

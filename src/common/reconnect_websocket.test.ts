@@ -1,51 +1,16 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
+import { FakeSocket } from '../testing/fake_socket';
 import { Global } from './global';
 import { ReconnectWebSocket, type WebSocketLike } from './reconnect_websocket';
-
-/** A socket whose life the test drives. */
-class FakeSocket implements WebSocketLike {
-  readyState = 0;
-  sent: string[] = [];
-  closed = false;
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  constructor(readonly url: string) {}
-  send(text: string) {
-    this.sent.push(text);
-  }
-  close() {
-    this.closed = true;
-    if (this.readyState === 1) setTimeout(() => this.serverClose(), 0);
-    this.readyState = 3;
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  frame(text: string) {
-    this.onmessage?.({ data: text });
-  }
-  serverClose() {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  fail() {
-    this.readyState = 3;
-    this.onerror?.({});
-    this.onclose?.({});
-  }
-}
 
 let sockets: FakeSocket[];
 let logs: string[];
 
 function make(): ReconnectWebSocket {
   return new ReconnectWebSocket('ws://127.0.0.1:1/websocketRCQueue', (url) => {
-    const s = new FakeSocket(url);
+    const s = new FakeSocket(url, { closes: 'next-tick' });
     sockets.push(s);
     return s;
   });
@@ -85,9 +50,9 @@ describe('ReconnectWebSocket timing', () => {
       securit: 'top/secret+=',
     });
     expect(Object.keys(JSON.parse(sockets[0].sent[0]))).toEqual(['key', 'type', 'uid', 'securit']);
-    sockets[0].frame('{"key":"authed"}');
-    sockets[0].frame('{"key":"queue","index":3}');
-    sockets[0].frame('not json');
+    sockets[0].receive('{"key":"authed"}');
+    sockets[0].receive('{"key":"queue","index":3}');
+    sockets[0].receive('not json');
     expect(onOpen).toHaveBeenCalledOnce();
     expect(messages).toEqual(['{"key":"queue","index":3}']);
     expect(logs.join('\n')).not.toContain('top/secret');
@@ -99,7 +64,7 @@ describe('ReconnectWebSocket timing', () => {
     ws.connect(() => {});
     sockets[0].open();
     vi.advanceTimersByTime(59_000);
-    sockets[0].frame('{"key":"heart"}');
+    sockets[0].receive('{"key":"heart"}');
     vi.advanceTimersByTime(59_999);
     expect(sockets[0].sent).toHaveLength(1);
     vi.advanceTimersByTime(1);
@@ -130,7 +95,7 @@ describe('ReconnectWebSocket timing', () => {
       expect(sockets).toHaveLength(1);
       expect(sockets[0].closed).toBe(false);
       sockets[0].open();
-      sockets[0].frame('{"key":"authed"}');
+      sockets[0].receive('{"key":"authed"}');
       expect(ws.connected).toBe(true);
       expect(onOpen).toHaveBeenCalledOnce();
       vi.advanceTimersByTime(30_000);
@@ -164,7 +129,7 @@ describe('ReconnectWebSocket timing', () => {
     const messages: string[] = [];
     ws.connect((m) => messages.push(m), { onAuthRefused, onClose });
     sockets[0].open();
-    sockets[0].frame('{"key":"err","value":"认证失败"}');
+    sockets[0].receive('{"key":"err","value":"认证失败"}');
     sockets[0].serverClose();
     expect(messages).toEqual(['{"key":"err","value":"认证失败"}']);
     expect(onAuthRefused).toHaveBeenCalledOnce();
@@ -179,7 +144,7 @@ describe('ReconnectWebSocket timing', () => {
     vi.advanceTimersByTime(3000);
     expect(sockets).toHaveLength(2);
     sockets[1].open();
-    sockets[1].frame('{"key":"authed"}');
+    sockets[1].receive('{"key":"authed"}');
     expect(ws.connected).toBe(true);
     ws.disconnect();
     vi.advanceTimersByTime(10);
@@ -194,7 +159,7 @@ describe('ReconnectWebSocket timing', () => {
     const onAuthRefused = vi.fn();
     ws.connect(() => {}, { onAuthRefused });
     sockets[0].open();
-    sockets[0].frame(frame);
+    sockets[0].receive(frame);
     sockets[0].serverClose();
     expect(onAuthRefused).not.toHaveBeenCalled();
     expect(sockets).toHaveLength(2);
@@ -227,7 +192,7 @@ describe('ReconnectWebSocket timing', () => {
     vi.advanceTimersByTime(2999);
     expect(sockets).toHaveLength(3);
     sockets[2].open();
-    sockets[2].frame('{"key":"authed"}');
+    sockets[2].receive('{"key":"authed"}');
     expect(JSON.parse(sockets[2].sent[0]).key).toBe('auth');
     ws.disconnect();
   });

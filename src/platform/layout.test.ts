@@ -2,8 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// Test doubles live under platform/testing/ and the local arena's doubles under platform/local_arena/:
-// no module of the app may reach them, except that the start-up installs the local arena's.
+// Test doubles live under testing/ folders (platform/testing/, the test kit in testing/) and the local
+// arena's doubles under platform/local_arena/: no module of the app may reach them, except that the
+// start-up installs the local arena's.
 
 const SRC = join(import.meta.dirname, '..');
 
@@ -15,7 +16,7 @@ function sources(dir: string): string[] {
   });
 }
 
-const isTestFile = (p: string) => /\.test(_util)?\.tsx?$/.test(p) || p.includes('/platform/testing/');
+const isTestFile = (p: string) => /\.test(_util)?\.tsx?$/.test(p) || p.includes('/testing/');
 
 function imports(file: string): string[] {
   return [...readFileSync(file, 'utf8').matchAll(/from '([^']+)'/g)].map((m) => m[1]);

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../common/global';
 import { type HttpPostRequest, setHttpPort } from '../platform/http';
 import { setWebRtcPort } from '../platform/webrtc';
+import { FakeSocket } from '../testing/fake_socket';
 import { State } from '../toolkit/state';
 import { DriveConnection, type DriveConnectionEvents, type DriveConnectionHost } from './drive_connection';
 import { DriveType } from './drive_type';
-import { FakeEngine, FakeWs, fakeStream, flush } from './fake_engine.test_util';
+import { FakeEngine, fakeStream, flush } from './fake_engine.test_util';
 import { WebRtcSignalClient } from './webRTC_signal_client';
 
 class Host extends State implements DriveConnectionHost {
@@ -17,7 +18,7 @@ class Host extends State implements DriveConnectionHost {
 }
 
 let engine: FakeEngine;
-let sockets: FakeWs[];
+let sockets: FakeSocket[];
 let device: () => Promise<{ status: number; body: string }>;
 
 const events = (): DriveConnectionEvents & { calls: string[] } => {
@@ -39,7 +40,7 @@ async function open(host = new Host()) {
     host,
     (url, room) =>
       new WebRtcSignalClient(url, room, (u) => {
-        const ws = new FakeWs(u);
+        const ws = new FakeSocket(u, { auth: true });
         sockets.push(ws);
         return ws;
       }),

@@ -10,12 +10,13 @@ import { setSystemChromePort } from '../platform/system_chrome';
 import { memoryPreferences } from '../platform/testing/preferences';
 import { recordingSound } from '../platform/testing/sound';
 import { setWebRtcPort } from '../platform/webrtc';
+import { FakeSocket } from '../testing/fake_socket';
 import { Navigator } from '../toolkit/navigator';
 import { captureToasts } from '../toolkit/toast';
 import { hitRate, timeText, turretRadians } from './drive_figures';
 import { _DrivePageState, driveSummary } from './drive_page_state';
 import { DriveType } from './drive_type';
-import { FakeEngine, FakeWs, fakeStream, flush } from './fake_engine.test_util';
+import { FakeEngine, fakeStream, flush } from './fake_engine.test_util';
 import { WebRtcSignalClient } from './webRTC_signal_client';
 
 describe('drive figures', () => {
@@ -59,7 +60,7 @@ describe('drive figures', () => {
 });
 
 let engine: FakeEngine;
-let sockets: FakeWs[];
+let sockets: FakeSocket[];
 let posts: { path: string; fields: Record<string, string> }[];
 /** A reply body, or an HTTP status without one; throwing stands for an unreachable service. */
 let replies: Record<string, () => object | { status: number }>;
@@ -121,7 +122,7 @@ async function openDrive(opts: { driveType?: DriveType; running?: boolean } = {}
     {
       createSignalClient: (url, room) =>
         new WebRtcSignalClient(url, room, (u) => {
-          const ws = new FakeWs(u);
+          const ws = new FakeSocket(u, { auth: true });
           sockets.push(ws);
           return ws;
         }),
@@ -139,7 +140,7 @@ async function openDrive(opts: { driveType?: DriveType; running?: boolean } = {}
 const commands = (channel: { sentJson: unknown[] }) =>
   channel.sentJson as { type: string; subType: string; value: Record<string, unknown> }[];
 
-function command(ws: FakeWs, subType: string, value: unknown, sessionId = 'server') {
+function command(ws: FakeSocket, subType: string, value: unknown, sessionId = 'server') {
   ws.receive({ key: 'message', type: 'command', subType, value, sessionId });
 }
 

@@ -152,41 +152,4 @@ export class RecordingSocket {
   }
 }
 
-/** Lets pending promise callbacks run (fake timers do not block microtasks). */
-export async function flush(times = 5): Promise<void> {
-  for (let i = 0; i < times; i++) await Promise.resolve();
-}
-
-/** A WebSocket double for ReconnectWebSocket: the test opens it and feeds frames. */
-export class FakeWs {
-  readyState = 0;
-  onopen: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onclose: ((ev: unknown) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  sent: string[] = [];
-  closed = false;
-  constructor(readonly url: string) {}
-  send(text: string): void {
-    this.sent.push(text);
-  }
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  /** Opens and authenticates. */
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-    this.receive({ key: 'authed' });
-  }
-  receive(message: object | string): void {
-    this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) });
-  }
-  /** Messages sent after the authentication, parsed. */
-  get messages(): Record<string, unknown>[] {
-    return this.sent.map((t) => JSON.parse(t)).filter((m) => m.key !== 'auth');
-  }
-}
+export { flush } from '../testing/wait';

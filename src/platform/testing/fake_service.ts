@@ -1,33 +1,25 @@
-// A scripted service at the HTTP port for the account screens' unit tests.
-import { setHttpPort } from '../http';
+// The account screens' form of the test kit's scripted service: a table of reply envelopes by path.
+import { FakeService, type PostedRequest } from '../../testing/fake_service';
 
-export interface PostedRequest {
-  path: string;
-  fields: Record<string, string> | null;
-}
+export type { PostedRequest } from '../../testing/fake_service';
+export { settleTasks as settle } from '../../testing/wait';
 
 export type Answer = { success: true; value?: unknown } | { success: false; actionError: string };
 
+/** Answers from the table as it is at each request (a test may change it); other paths get a 404. */
 export function fakeService(answers: Record<string, Answer | (() => Answer)>) {
-  const requests: PostedRequest[] = [];
-  setHttpPort({
-    async post(req) {
-      const path = new URL(req.url).pathname;
-      requests.push({ path, fields: req.fields ? Object.fromEntries(req.fields) : null });
+  const svc = new FakeService({
+    unanswered: 'not-found',
+    lookup: (path) => {
       const a = answers[path];
-      if (!a) return { status: 404, body: '' };
-      return { status: 200, body: JSON.stringify(typeof a === 'function' ? a() : a) };
+      return a ? () => (typeof a === 'function' ? a() : a) : undefined;
     },
-  });
+  }).install();
+  const requests: PostedRequest[] = svc.requests;
   return {
     requests,
     answers,
-    paths: () => requests.map((r) => r.path),
-    fieldsOf: (path: string) => requests.filter((r) => r.path === path).map((r) => r.fields),
+    paths: () => svc.paths(),
+    fieldsOf: (path: string) => svc.fieldsOf(path),
   };
-}
-
-/** Lets every pending promise callback and HTTP reply run. */
-export async function settle(rounds = 10): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
 }

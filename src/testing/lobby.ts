@@ -2,46 +2,21 @@
 // to a home route, and toasts and console lines collected.
 import { isValidElement, type ReactElement } from 'react';
 import { vi } from 'vitest';
-import { Global } from './common/global';
-import { type HttpPostRequest, setHttpPort } from './platform/http';
-import { setSystemChromePort } from './platform/system_chrome';
-import { Navigator } from './toolkit/navigator';
-import { captureToasts } from './toolkit/toast';
+import { Global } from '../common/global';
+import { setSystemChromePort } from '../platform/system_chrome';
+import { Navigator } from '../toolkit/navigator';
+import { captureToasts } from '../toolkit/toast';
+import { FakeService as KitService } from './fake_service';
 
-export type Answer = { status?: number; reply: unknown } | ((fields: Record<string, string>) => unknown);
+export { ok, refused, type ServiceAnswer as Answer } from './fake_service';
+export { settle } from './wait';
 
-export interface FakeService {
-  /** Paths posted, in order, with their fields. */
-  requests: { path: string; fields: Record<string, string> }[];
-  /** Sets the answer for a path (an envelope object, or a status with a body). */
-  answer(path: string, answer: Answer): void;
-  posted(path: string): number;
-}
+export type FakeService = KitService;
 
+/** The kit's scripted service: an empty success for any path without an answer. */
 export function fakeService(): FakeService {
-  const answers = new Map<string, Answer>();
-  const requests: FakeService['requests'] = [];
-  setHttpPort({
-    async post(req: HttpPostRequest) {
-      const path = req.url.slice(Global.httpHost.length);
-      const fields = Object.fromEntries(req.fields ?? []);
-      requests.push({ path, fields });
-      const a = answers.get(path) ?? { reply: { success: true, value: null } };
-      if (typeof a === 'function') return { status: 200, body: JSON.stringify(a(fields)) };
-      return { status: a.status ?? 200, body: JSON.stringify(a.reply) };
-    },
-  });
-  return {
-    requests,
-    answer: (path, a) => answers.set(path, a),
-    posted: (path) => requests.filter((r) => r.path === path).length,
-  };
+  return new KitService().install();
 }
-
-export const ok = (value: unknown = null): Answer => ({ reply: { success: true, value } });
-export const refused = (actionError: unknown): Answer => ({
-  reply: { success: false, actionError, value: null },
-});
 
 export interface LobbyTestBed {
   service: FakeService;
@@ -72,11 +47,6 @@ export function lobbyTestBed(): LobbyTestBed {
       Navigator.replaceAll(null, { name: 'IndexPage' });
     },
   };
-}
-
-/** Lets pending replies and dialog results run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 /** The element shown by the top route. */
