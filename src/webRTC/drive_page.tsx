@@ -1,7 +1,8 @@
-import { memo, useCallback, useEffect } from 'react';
+import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { useSession } from '../common/application';
 import { CountUpPanel } from '../common/count_panels';
 import { Global } from '../common/global';
+import { playerSettings } from '../common/player_settings';
 import { isNative } from '../platform/runtime';
 import { VIDEO_STYLE } from '../platform/video';
 import { showAlert } from '../toolkit/dialogs';
@@ -88,9 +89,17 @@ export function DrivePage({
   const stat = s.report.statText();
   const onFire = useCallback(() => s._onFireCallback(), [s]);
   const tank = s.isTank;
+  // Left-handed: the layout is mirrored (steering at the right, turret and fire at the left); each
+  // control itself is not, so the same gesture on it sends the same command.
+  const leftHanded = useSyncExternalStore(
+    (l) => playerSettings.subscribe(l),
+    () => playerSettings.get('leftHanded'),
+  );
+  const near = leftHanded ? 'right' : 'left';
+  const far = leftHanded ? 'left' : 'right';
   useKeyboardGamepad(s.mounted ? s.controls.keyboardTargets() : {});
   return (
-    <div className={styles.root} data-testid="drive-page">
+    <div className={styles.root} data-testid="drive-page" data-hand={leftHanded ? 'left' : 'right'}>
       <video ref={s.videoRenderer.attach} style={VIDEO_STYLE} data-testid="drive-video" />
       {tank && (
         <div className={styles.layer}>
@@ -103,23 +112,23 @@ export function DrivePage({
       )}
       {tank && s.hasControlPermission && s.mounted && (
         <div className={styles.layer}>
-          <div style={{ position: 'absolute', left: 0, top: 0 }}>
+          <div style={{ position: 'absolute', [near]: 0, top: 0 }}>
             <Wheel status={s.tankSteeringWheel} webRTC={s.webRTC} />
           </div>
-          <div style={{ position: 'absolute', left: 'calc(50% + 50px)', top: 0 }}>
+          <div style={{ position: 'absolute', [near]: 'calc(50% + 50px)', top: 0 }}>
             <Turret status={s.tankTurretGun} webRTC={s.webRTC} />
           </div>
-          <div style={{ position: 'absolute', right: 50, bottom: 50 }}>
+          <div style={{ position: 'absolute', [far]: 50, bottom: 50 }}>
             <FireControl status={s.fireButton} webRTC={s.webRTC} fireCallback={onFire} />
           </div>
         </div>
       )}
       {!tank && s.mounted && (
         <div className={styles.layer}>
-          <div style={{ position: 'absolute', left: 0, top: 0 }}>
+          <div style={{ position: 'absolute', [near]: 0, top: 0 }}>
             <CarSlider webRTC={s.webRTC} isTurn={false} status={s.carGas} />
           </div>
-          <div style={{ position: 'absolute', right: 0, top: 0 }}>
+          <div style={{ position: 'absolute', [far]: 0, top: 0 }}>
             <CarSlider webRTC={s.webRTC} isTurn={true} status={s.carTurn} />
           </div>
         </div>
