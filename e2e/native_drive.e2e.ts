@@ -46,8 +46,11 @@ describe('native: the back key and a drive', () => {
     const { page, bridge } = app;
     await page.getByRole('button', { name: '远程驾驶' }).click();
     await routesAre(page, ['IndexPage', 'SelectPage']);
+    const released = arena.world.requests.get('/rc/car/stopSelect.json')?.length ?? 0;
     await app.back();
     await routesAre(page, ['IndexPage']);
+    // As the back arrow: opened without a selection window, leaving gives the turn back.
+    expect(arena.world.requests.get('/rc/car/stopSelect.json')?.length ?? 0).toBe(released + 1);
     expect(app.doubles.state.exited).toBe(false);
 
     await page.getByRole('button', { name: '远程驾驶' }).click();

@@ -103,6 +103,13 @@ describe('native iOS: the ways in', () => {
       'deviceType',
     ]);
     expect(lastFields('/user/login.json')).toMatchObject({ appStore: 'iPhone', deviceType: 'ios' });
+    // iOS takes one timeout for the whole request: the receive timeout.
+    const timeouts = app.bridge
+      .callsOf('CapacitorHttp', 'request')
+      .map((c) => [c.options.connectTimeout, c.options.readTimeout]);
+    expect(new Set(timeouts.map((t) => JSON.stringify(t)))).toEqual(
+      new Set([JSON.stringify([undefined, 20_000])]),
+    );
     expect(app.doubles.state.statusBarHidden).toBe(true);
     expect(app.doubles.state.orientation).toBe('landscape-both');
     expect(app.errors).toEqual([]);

@@ -10,7 +10,7 @@ import { hideSystemBars } from './platform/system_chrome';
 import selectStyles from './select_page.module.css';
 import { Curves } from './toolkit/animation';
 import { asset } from './toolkit/images';
-import { Navigator, useRoute } from './toolkit/navigator';
+import { Navigator, useBackHandler, useRoute } from './toolkit/navigator';
 import { HorizontalScrollController } from './toolkit/scroll_controller';
 import { State, type TimerHandle, useStateObject } from './toolkit/state';
 import { showToast } from './toolkit/toast';
@@ -225,6 +225,8 @@ export function Arrow({ s, side }: { s: _SelectPageState; side: ArrowSide }) {
 export function SelectPage({ countDownTimer }: { countDownTimer?: CountDownTimer | null }) {
   const route = useRoute();
   const s = useStateObject(() => new _SelectPageState(countDownTimer ?? null, () => route.pop()));
+  // The back key leaves as the back arrow does (giving the turn back when there is no selection window).
+  useBackHandler(() => s.back());
   const rowRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const el = rowRef.current;

@@ -29,6 +29,7 @@ describe('options handed to Capacitor native HTTP', () => {
         cookies: loginCookies('2001', 'a/b+c=d'),
       },
       'B0UND',
+      'android',
     );
     expect(o).toEqual({
       method: 'POST',
@@ -58,6 +59,11 @@ describe('options handed to Capacitor native HTTP', () => {
     expect(o.headers).toEqual({});
     expect(o).not.toHaveProperty('data');
     expect(o).not.toHaveProperty('dataType');
+  });
+
+  it('iOS: its one timeout is the receive timeout', () => {
+    const o = nativeHttpOptions({ ...base, fields: null, cookies: null }, 'B', 'ios');
+    expect([o.connectTimeout, o.readTimeout]).toEqual([undefined, 20_000]);
   });
 
   it('logged out: no Cookie header at all', () => {

@@ -1,4 +1,4 @@
-import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, type HttpOptions } from '@capacitor/core';
 import { cookieHeader, type HttpPort, type HttpPostRequest } from './http';
 
 /** A boundary no field value is likely to contain: 24 random hexadecimal digits. */
@@ -16,6 +16,7 @@ export function multipartBoundary(): string {
 export function nativeHttpOptions(
   request: HttpPostRequest,
   boundary: string = multipartBoundary(),
+  platform: string = Capacitor.getPlatform(),
 ): HttpOptions {
   const headers: Record<string, string> = {};
   if (request.cookies) headers.Cookie = cookieHeader(request.cookies);
@@ -27,6 +28,9 @@ export function nativeHttpOptions(
     readTimeout: request.receiveTimeoutMs,
     responseType: 'text',
   };
+  // iOS has one timeout for the whole request, taken from connectTimeout when that is given: it gets
+  // the receive timeout instead, so that a reply the service takes up to 20 s to send still arrives.
+  if (platform === 'ios') delete options.connectTimeout;
   if (request.fields && request.fields.length > 0) {
     headers['Content-Type'] = 'multipart/form-data; boundary=' + boundary;
     options.data = request.fields.map(([key, value]) => ({ type: 'string', key, value }));

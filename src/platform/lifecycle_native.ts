@@ -11,8 +11,9 @@ export const capacitorLifecycle: LifecyclePort = {
       }),
       App.addListener('resume', () => listener('resumed')),
     ];
+    for (const h of handles) h.catch((e: unknown) => console.log('lifecycle not available: ' + String(e)));
     return () => {
-      for (const h of handles) void h.then((x) => x.remove());
+      for (const h of handles) void h.then((x) => x.remove()).catch(() => undefined);
     };
   },
 };
