@@ -11,7 +11,7 @@ import { INSTRUMENT } from './instrument.ts';
 
 export const BARE_PATH = '/bare.html';
 export const BLANK_PATH = '/blank.html';
-const BLANK = '<!doctype html><meta charset="utf-8"><title>blank</title><p>Varnhold</p>';
+export const BLANK = '<!doctype html><meta charset="utf-8"><title>blank</title><p>Varnhold</p>';
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <style>html,body{margin:0;height:100%;background:#000;touch-action:none}video{width:100%;height:100%;object-fit:cover}</style>

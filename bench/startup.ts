@@ -1,13 +1,13 @@
 // Start-up: the gzipped JavaScript and CSS of the build (initial = what index.html loads, lazy = the
-// rest), and the home screen's first contentful paint in Chromium against the arena, beside a bare page
-// from the same origin that paints one line of text.
-import { readdirSync, readFileSync } from 'node:fs';
+// rest), and the home screen's first contentful paint in Chromium against the arena, beside a page from
+// the same origin (the arena, which also streams its vehicles) that paints one line of text.
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { type Arena, openApp, Phones, phoneLogin, startTestArena } from '../e2e/harness.ts';
-import { BLANK_PATH, type PageServer, startPageServer } from './bare_page.ts';
-import { type Row, scaled, single, summarize } from './stats.ts';
+import { BLANK, BLANK_PATH, type PageServer, startPageServer } from './bare_page.ts';
+import { distOption, type Row, scaled, single, summarize } from './stats.ts';
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
 
@@ -24,6 +24,13 @@ export function bundleSizes(dir = dist): BundleSizes {
   const initial = new Set<string>();
   for (const m of html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)) initial.add(m[1]);
   const sizes: BundleSizes = { initialJs: 0, initialCss: 0, lazyJs: 0, lazyCss: 0, files: [] };
+  // stylesheets written into index.html count as initial CSS
+  const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+  if (inline) {
+    const gzip = gzipSync(inline, { level: 9 }).length;
+    sizes.initialCss += gzip;
+    sizes.files.push({ file: 'index.html <style>', gzip, initial: true });
+  }
   const walk = (sub: string): void => {
     for (const entry of readdirSync(join(dir, sub), { withFileTypes: true })) {
       const rel = sub ? `${sub}/${entry.name}` : entry.name;
@@ -53,14 +60,20 @@ async function firstPaint(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** The one-line page, put beside the build so that the arena serves it as it serves the app. */
+const SAME_ORIGIN_BLANK = 'bench-blank.html';
+
 export async function benchStartup(browser: Browser): Promise<Row[]> {
-  const arena = await startTestArena();
+  const served = distOption().staticDir ?? dist;
+  writeFileSync(join(served, SAME_ORIGIN_BLANK), BLANK);
+  const arena = await startTestArena(distOption());
   const server = await startPageServer();
   try {
     return await measureStartup(browser, arena, server);
   } finally {
     await server.close();
     await arena.close();
+    rmSync(join(served, SAME_ORIGIN_BLANK), { force: true });
   }
 }
 
@@ -84,30 +97,54 @@ async function measureStartup(browser: Browser, arena: Arena, server: PageServer
   const login = await phoneLogin(arena, Phones.player1);
   const runs = scaled(20, 4);
   const app: number[] = [];
+  const ready: number[] = [];
   const bare: number[] = [];
+  const elsewhere: number[] = [];
+  const blankAt = async (url: string): Promise<number> => {
+    const blank = await openApp(browser, arena, { open: false });
+    try {
+      await blank.page.goto(url);
+      return await firstPaint(blank.page);
+    } finally {
+      await blank.close();
+    }
+  };
   for (let i = 0; i < runs; i++) {
     // a fresh context each run: cold cache, as at a real start
     const opened = await openApp(browser, arena, { login, preferences: { privacy: 'true' } });
     try {
       app.push(await firstPaint(opened.page));
+      await opened.page.getByRole('button', { name: '远程驾驶' }).waitFor({ timeout: 20_000 });
+      ready.push(await opened.page.evaluate(() => performance.now()));
     } finally {
       await opened.close();
     }
-    const blank = await openApp(browser, arena, { open: false });
-    try {
-      await blank.page.goto(server.url + BLANK_PATH);
-      bare.push(await firstPaint(blank.page));
-    } finally {
-      await blank.close();
-    }
+    bare.push(await blankAt(`${arena.url}/${SAME_ORIGIN_BLANK}`));
+    elsewhere.push(await blankAt(server.url + BLANK_PATH));
   }
-  rows.push({
-    group: 'start-up',
-    name: 'home screen first contentful paint',
-    unit: 'ms',
-    value: summarize(app),
-    baseline: summarize(bare),
-    note: 'baseline: a one-line page from a loopback server',
-  });
+  const fcp = summarize(app);
+  const base = summarize(bare);
+  rows.push(
+    {
+      group: 'start-up',
+      name: 'home screen first contentful paint',
+      unit: 'ms',
+      value: fcp,
+      baseline: base,
+      goal: '≤ 1.5 × baseline (median and p99)',
+      met: fcp.median <= 1.5 * base.median && fcp.p99 <= 1.5 * base.p99,
+      note:
+        'baseline: a one-line page served by the same arena; from a loopback server of its own it paints at ' +
+        `${summarize(elsewhere).median} / ${summarize(elsewhere).p99} ms`,
+    },
+    {
+      group: 'start-up',
+      name: 'home screen main button shown (远程驾驶, after the login check)',
+      unit: 'ms',
+      value: summarize(ready),
+      baseline: base,
+      note: 'polled every 100 ms or so: an upper bound',
+    },
+  );
   return rows;
 }

@@ -11,6 +11,7 @@ import { CountDownTimer, HttpUtil } from './common/utils';
 import { type AppLifecycleState, lifecycle } from './platform/lifecycle';
 import { hideSystemBars } from './platform/system_chrome';
 import { showAlert } from './toolkit/dialogs';
+import { whenIdle } from './toolkit/idle';
 import { asset } from './toolkit/images';
 import { Navigator, useRoute } from './toolkit/navigator';
 import { State, useStateObject } from './toolkit/state';
@@ -60,6 +61,8 @@ export class _IndexPageState extends State {
     });
     this.own(() => this.countDownTimer.remove(this));
     this.adopt('selection countdown', this.countDownTimer);
+    // the screens a player opens from here, fetched once the home screen is up
+    this.own(whenIdle(() => Navigator.prefetch('OrderPage', 'LoginPage', 'SelectPage'), 3000));
     void this._start();
   }
 

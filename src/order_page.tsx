@@ -4,6 +4,7 @@ import { HttpUtil } from './common/utils';
 import styles from './lobby.module.css';
 import { MINUTES_PER_PLACE, MODE_LINE, showChoiceDialog, TIPS, TitleBar } from './lobby_widgets';
 import { hideSystemBars } from './platform/system_chrome';
+import { whenIdle } from './toolkit/idle';
 import { Navigator, useRoute } from './toolkit/navigator';
 import { State, useStateObject } from './toolkit/state';
 
@@ -23,6 +24,7 @@ export class _OrderPageState extends State {
     void this.requestAmount();
     console.log('取得排队信息。。。');
     void this.requestQueueInfo();
+    this.own(whenIdle(() => Navigator.prefetch('SelectPage', 'QueueDetailPage'), 2000));
   }
 
   /** The balance request; also the recharge screen's completion handler. */

@@ -1,27 +1,11 @@
 import type { ComponentType } from 'react';
 import type { CountDownTimer } from './common/utils';
 import { CountDownDialog } from './count_down_dialog';
-import { TestPage } from './developer/test_page';
 import { IndexPage } from './index_page';
-import { LoginPage, PrivacyDialog } from './login/login_page';
-import { PhoneNumberLogin } from './login/phone_number_login';
-import { OrderPage } from './order_page';
-import { ConditionsPage } from './other/conditions_page';
-import { PrivacyPage } from './other/privacy_page';
-import { PayPage } from './pay_page';
-import { QueueDetailPage } from './queue_detail_page';
-import { SelectPage } from './select_page';
-import { AboutPage } from './setting/about_page';
-import { AccountLogPage } from './setting/account_log_page';
-import { AccountPage } from './setting/account_page';
-import { SettingPage } from './setting/setting';
-import { type _UserInfoPageState, UpdateNameDialog, UserInfoPage } from './setting/user_info_page';
-import { type NoArgs, type RouteTable, useRoute } from './toolkit/navigator';
-import { SimpleAppUpgradeWidget, type UpgradeWidgetProps } from './upgrade/app_upgrade_widget';
-import { DrivePage } from './webRTC/drive_page';
+import type { _UserInfoPageState } from './setting/user_info_page';
+import { type NoArgs, type RouteTable, type ScreenLoader, useRoute } from './toolkit/navigator';
+import type { UpgradeWidgetProps } from './upgrade/app_upgrade_widget';
 import type { DriveArgs } from './webRTC/drive_page_state';
-import { DriveSettingPage } from './webRTC/drive_setting_page';
-import { LoopBackSampleUnifiedTracks } from './webRTC/loopback_sample_unified_tracks';
 import type { WebRtcConnect } from './webRTC/webRTC_connect';
 
 declare module './toolkit/navigator' {
@@ -65,34 +49,59 @@ function closedBy<P extends object, K extends keyof P & string>(
 }
 
 const ReadyDialog = closedBy(CountDownDialog, 'onDone');
-const UpgradeDialog = closedBy(SimpleAppUpgradeWidget, 'onClose');
-const ConsentDialog = closedBy(PrivacyDialog, 'onDone');
 
 /**
- * The screens by name. Each entry gives its component; an entry may instead return the import of its
- * module (`() => import('./x').then((m) => m.X)`) to load the screen's code when it is first opened.
+ * A screen whose code is loaded when it is first opened, or earlier when the navigator is asked to
+ * fetch it ahead; once loaded it is given at once. A failed load is tried again the next time.
+ */
+export function onDemand<A>(load: () => Promise<ComponentType<A>>): ScreenLoader<A> {
+  let component: ComponentType<A> | null = null;
+  let loading: Promise<ComponentType<A>> | null = null;
+  return () => {
+    if (component) return component;
+    loading ??= load().then(
+      (c) => (component = c),
+      (e: unknown) => {
+        loading = null;
+        throw e;
+      },
+    );
+    return loading;
+  };
+}
+
+/**
+ * The screens by name. The start-up bundle holds the home screen and its vehicle-ready dialog; every
+ * other screen is loaded on demand (`onDemand`), and fetched ahead where the player is likely to go
+ * next (`Navigator.prefetch`).
  */
 export const ROUTES: RouteTable = {
   IndexPage: () => IndexPage,
-  LoginPage: () => LoginPage,
-  PhoneNumberLogin: () => PhoneNumberLogin,
-  OrderPage: () => OrderPage,
-  QueueDetailPage: () => QueueDetailPage,
-  SelectPage: () => SelectPage,
-  PayPage: () => PayPage,
-  DrivePage: () => DrivePage,
-  DriveSettingPage: () => DriveSettingPage,
-  LoopBackSampleUnifiedTracks: () => LoopBackSampleUnifiedTracks,
-  SettingPage: () => SettingPage,
-  UserInfoPage: () => UserInfoPage,
-  AccountPage: () => AccountPage,
-  AccountLogPage: () => AccountLogPage,
-  AboutPage: () => AboutPage,
-  ConditionsPage: () => ConditionsPage,
-  PrivacyPage: () => PrivacyPage,
-  TestPage: () => TestPage,
+  LoginPage: onDemand(() => import('./login/login_page').then((m) => m.LoginPage)),
+  PhoneNumberLogin: onDemand(() => import('./login/phone_number_login').then((m) => m.PhoneNumberLogin)),
+  OrderPage: onDemand(() => import('./order_page').then((m) => m.OrderPage)),
+  QueueDetailPage: onDemand(() => import('./queue_detail_page').then((m) => m.QueueDetailPage)),
+  SelectPage: onDemand(() => import('./select_page').then((m) => m.SelectPage)),
+  PayPage: onDemand(() => import('./pay_page').then((m) => m.PayPage)),
+  DrivePage: onDemand(() => import('./webRTC/drive_page').then((m) => m.DrivePage)),
+  DriveSettingPage: onDemand(() => import('./webRTC/drive_setting_page').then((m) => m.DriveSettingPage)),
+  LoopBackSampleUnifiedTracks: onDemand(() =>
+    import('./webRTC/loopback_sample_unified_tracks').then((m) => m.LoopBackSampleUnifiedTracks),
+  ),
+  SettingPage: onDemand(() => import('./setting/setting').then((m) => m.SettingPage)),
+  UserInfoPage: onDemand(() => import('./setting/user_info_page').then((m) => m.UserInfoPage)),
+  AccountPage: onDemand(() => import('./setting/account_page').then((m) => m.AccountPage)),
+  AccountLogPage: onDemand(() => import('./setting/account_log_page').then((m) => m.AccountLogPage)),
+  AboutPage: onDemand(() => import('./setting/about_page').then((m) => m.AboutPage)),
+  ConditionsPage: onDemand(() => import('./other/conditions_page').then((m) => m.ConditionsPage)),
+  PrivacyPage: onDemand(() => import('./other/privacy_page').then((m) => m.PrivacyPage)),
+  TestPage: onDemand(() => import('./developer/test_page').then((m) => m.TestPage)),
   CountDownDialog: () => ReadyDialog,
-  SimpleAppUpgradeWidget: () => UpgradeDialog,
-  PrivacyDialog: () => ConsentDialog,
-  UpdateNameDialog: () => UpdateNameDialog,
+  SimpleAppUpgradeWidget: onDemand(() =>
+    import('./upgrade/app_upgrade_widget').then((m) => closedBy(m.SimpleAppUpgradeWidget, 'onClose')),
+  ),
+  PrivacyDialog: onDemand(() =>
+    import('./login/login_page').then((m) => closedBy(m.PrivacyDialog, 'onDone')),
+  ),
+  UpdateNameDialog: onDemand(() => import('./setting/user_info_page').then((m) => m.UpdateNameDialog)),
 };

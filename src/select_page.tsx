@@ -9,6 +9,7 @@ import { BackArrowIcon, ForwardArrowIcon, showChoiceDialog, TitleBar } from './l
 import { hideSystemBars } from './platform/system_chrome';
 import selectStyles from './select_page.module.css';
 import { Curves } from './toolkit/animation';
+import { whenIdle } from './toolkit/idle';
 import { asset } from './toolkit/images';
 import { Navigator, useBackHandler, useRoute } from './toolkit/navigator';
 import { HorizontalScrollController } from './toolkit/scroll_controller';
@@ -74,6 +75,8 @@ export class _SelectPageState extends State {
     hideSystemBars();
     // The drive screen plays its sounds from the first second; loading starts here.
     void AudioPlayerManager.instance;
+    // the drive screen's code, fetched while the player picks a vehicle
+    this.own(whenIdle(() => Navigator.prefetch('DrivePage'), 2000));
     void this.requestFreeList();
     this.own(this.scroll.addListener(() => this._onScroll()));
     this.own(() => this._stopScrollTimer());

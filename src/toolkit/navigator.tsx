@@ -81,6 +81,16 @@ export class AppNavigator {
     this.table = table;
   }
 
+  /** Starts loading the code of screens the player is likely to open next; a failure only logs. */
+  prefetch(...names: ScreenName[]): void {
+    for (const name of names) {
+      const loader = this.table[name] as ScreenLoader<object> | undefined;
+      const result = loader?.();
+      if (result instanceof Promise)
+        result.catch((e: unknown) => console.log('prefetch failed: ' + name + ' ' + String(e)));
+    }
+  }
+
   get routes(): readonly RouteHandle[] {
     return this.stack;
   }
