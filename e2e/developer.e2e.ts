@@ -35,7 +35,9 @@ describe('developer test page', () => {
       await page.getByLabel('code').fill('8888');
       for (const [button, toast, path] of calls) {
         await page.getByRole('button', { name: button, exact: true }).click();
-        await expect.poll(() => app.logs.includes('toast: ' + toast), { timeout: 10_000 }).toBe(true);
+        await expect
+          .poll(() => page.locator('[data-toast]').allTextContents(), { timeout: 10_000 })
+          .toEqual([toast]);
         expect(arena.logs.some((l) => l.startsWith('测试接口 ' + path))).toBe(true);
       }
       expect(arena.logs.find((l) => l.startsWith('测试接口 /rc/car/testSms.json'))).toContain('8888');

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppPage,
@@ -50,6 +50,16 @@ async function openDrive(login: Awaited<ReturnType<typeof phoneLogin>>, code: st
   return app;
 }
 
+/** The width of the picture the drive screen's video shows (0: none yet). */
+const videoWidth = (page: Page) =>
+  page.getByTestId('drive-video').evaluate((v) => (v as HTMLVideoElement).videoWidth);
+
+/** The lives in the drive screen's figures. */
+async function livesShown(page: Page): Promise<number> {
+  const text = (await page.getByTestId('drive-figures').textContent()) ?? '';
+  return Number(/生命\[(-?\d+)\]/.exec(text)?.[1] ?? Number.NaN);
+}
+
 const requests = async (path: string) =>
   ((await sandbox(arena, 'requests?path=' + encodeURIComponent(path))).value as unknown[]) ?? [];
 
@@ -60,32 +70,33 @@ describe('a tank drive', () => {
     const app = await openDrive(login, 'T001', false);
     const { page, logs } = app;
     await page.getByText('知道了').click({ timeout: 15_000 });
-    await expect.poll(() => logs.includes('已收到视频流'), { timeout: 20_000 }).toBe(true);
+    // the vehicle's camera picture is on screen
+    await expect.poll(() => videoWidth(page), { timeout: 20_000 }).toBeGreaterThan(0);
     await expect
       .poll(() => page.getByTestId('drive-stat').textContent(), { timeout: 15_000 })
       .toMatch(/^\[(host|srflx|prflx) \d+x\d+ \d+fs\]$/);
     expect(await page.getByTestId('drive-stat').evaluate((el) => getComputedStyle(el).color)).toBe(
       'rgb(0, 128, 0)',
     );
-    await expect.poll(() => logs.some((l) => l.includes('"unlock":true')), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => logs.includes('扣费成功'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => arena.logs.includes('[T001] unlocked'), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(async () => (await requests('/rc/car/payFee.json')).length, { timeout: 15_000 })
+      .toBe(1);
+    expect(logs).toContain('扣费成功');
     await page.screenshot({ path: 'e2e/out/drive.png' });
     expect((await requests('/rc/car/payFee.json')).length).toBe(1);
 
     // the bots fire by themselves now and then; the sandbox makes one fire at the tank until it is over
     for (let i = 0; i < 10 && !(await page.getByText('GAME OVER').isVisible()); i++) {
       await sandbox(arena, 'vehicle/shoot', { code: 'T001' });
-      await expect
-        .poll(() => logs.filter((l) => l.startsWith('被击中，生命还剩：')).length >= Math.min(i + 1, 5), {
-          timeout: 5000,
-        })
-        .toBe(true);
+      await expect.poll(() => livesShown(page), { timeout: 5000 }).toBeLessThanOrEqual(Math.max(0, 4 - i));
     }
     await expect.poll(() => page.getByText('GAME OVER').isVisible(), { timeout: 10_000 }).toBe(true);
     await page.screenshot({ path: 'e2e/out/drive-game-over.png' });
     expect(logs).toContain('被击中，已无生命');
-    expect(logs.filter((l) => l.startsWith('被击中，生命还剩：')).at(-1)).toBe('被击中，生命还剩：0');
-    expect(logs.some((l) => l.includes('"key":"deviceMsg","type":"destroy"'))).toBe(true);
+    expect(await livesShown(page)).toBe(0);
+    // the destroyed tank told the arena, which confirmed the kill
+    await expect.poll(() => arena.logs.some((l) => / destroyed T001 /.test(l)), { timeout: 5000 }).toBe(true);
     expect(await page.getByText('发射炮弹 0 次').isVisible()).toBe(true);
     expect(await page.getByText('命中率 0%').isVisible()).toBe(true);
     expect((await requests('/rc/car/stopDrive.json')).length).toBe(1);

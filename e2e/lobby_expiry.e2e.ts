@@ -106,7 +106,9 @@ describe('lobby: the selection window runs out', () => {
     // The minute passes with the selection open.
     await page.clock.runFor(61_000);
     await routesAre(page, ['IndexPage', 'SelectPage']);
-    expect(app.logs).toContain('toast: 您已超时，请重新排队！');
+    await expect
+      .poll(() => page.locator('[data-toast]').allTextContents())
+      .toEqual(['您已超时，请重新排队！']);
     const state = await arenaReaches(arena, (s) => s.queue.turns.some((t) => t.uid === '1001'), page);
     expect(state.queue).toMatchObject({ waiting: [], turns: [{ uid: '1001', announced: true }] });
     expect((await requestsTo(arena, '/rc/car/stopSelect.json')).map((r) => r.uid)).toEqual(['2002']);

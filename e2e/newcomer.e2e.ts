@@ -76,11 +76,10 @@ describe('a newcomer in the lobby', () => {
     const { page, logs } = app;
     try {
       await page.getByText('测试页', { exact: true }).click();
-      await page.getByRole('button', { name: '排队消息重发' }).click();
-      await expect.poll(() => logs.includes('toast: 消息已通知')).toBe(true);
-      await page.getByRole('button', { name: '空出新车' }).click();
-      await expect.poll(() => logs.includes('toast: free car success')).toBe(true);
       const toasts = page.locator('[data-toast]');
+      await page.getByRole('button', { name: '排队消息重发' }).click();
+      await expect.poll(() => toasts.allTextContents()).toEqual(['消息已通知']);
+      await page.getByRole('button', { name: '空出新车' }).click();
       await expect.poll(() => toasts.allTextContents()).toEqual(['free car success']);
       expect(app.errors).toEqual([]);
     } finally {
