@@ -99,6 +99,7 @@ describe('a tank drive', () => {
     await expect.poll(() => arena.logs.some((l) => / destroyed T001 /.test(l)), { timeout: 5000 }).toBe(true);
     expect(await page.getByText('发射炮弹 0 次').isVisible()).toBe(true);
     expect(await page.getByText('命中率 0%').isVisible()).toBe(true);
+    expect(await page.getByText('你的坦克已被击毁').isVisible()).toBe(true);
     expect((await requests('/rc/car/stopDrive.json')).length).toBe(1);
     expect((await requests('/rc/car/payFee.json')).length).toBe(1);
     await page.getByText('确定').click();

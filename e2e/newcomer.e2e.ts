@@ -103,6 +103,7 @@ describe('a newcomer in the lobby', () => {
       await expect.poll(() => logs.some((l) => l.includes('"unlock":true')), { timeout: 10_000 }).toBe(true);
       await route(page, 'DrivePage').getByRole('button', { name: '返回' }).click();
       await route(page, 'ExitDialog').getByRole('button', { name: '确认', exact: true }).click();
+      await route(page, 'DriveSummary').getByText('你已退出游戏').waitFor();
       await route(page, 'DriveSummary').getByRole('button', { name: '确定' }).click();
       await routesAre(page, ['IndexPage', 'TestPage']);
       expect(

@@ -33,7 +33,7 @@ export interface DriveConnectionEvents {
   onRemoteStream: (stream: MediaStreamLike) => void;
   onDataChannelOpen: () => void;
   onTurretAngle: (angle: number) => void;
-  onLeave: () => void;
+  onLeave: (why: 'bye' | 'dropped') => void;
 }
 
 /**

@@ -50,3 +50,13 @@ export function readRunningData(value: unknown): RunningData {
     driverName: strOrNull(v, 'driverName'),
   };
 }
+
+/** Why a drive ended, as the summary tells it. */
+export type LeaveReason = 'exit' | 'destroyed' | 'bye' | 'dropped';
+
+export const LEAVE_REASON_TEXTS: Record<LeaveReason, string> = {
+  exit: '你已退出游戏',
+  destroyed: '你的坦克已被击毁',
+  bye: '车辆已离开',
+  dropped: '与车辆的连接已断开',
+};

@@ -3,7 +3,7 @@ import { clip } from '../common/reconnect_websocket';
 import type { CountUpTimer } from '../common/utils';
 import { showToast } from '../toolkit/toast';
 import type { DriveEffects } from './drive_effects';
-import { type RunningData, readRunningData, turretRadians } from './drive_figures';
+import { type LeaveReason, type RunningData, readRunningData, turretRadians } from './drive_figures';
 
 /** The drive screen state that the game events read and change. */
 export interface DriveGameHost {
@@ -23,7 +23,7 @@ export interface DriveGameHost {
   };
   readonly signalClient: { sendDestoryMessage(fireId: unknown): void };
   setState(change?: () => void): void;
-  leaveRoom(): Promise<void>;
+  leaveRoom(why?: LeaveReason): Promise<void>;
   /** The driver's figures have arrived (its elapsed time with them). */
   runningDataArrived?(): void;
   /** The drive's controls, told of a change of control before the channel is. */
@@ -144,7 +144,7 @@ export class DriveGameEvents {
       console.log('被击中，已无生命');
       if (this.s.hasControlPermission) this.s.signalClient.sendDestoryMessage(fireId);
       this.effects.lastLifeLost();
-      await this.s.leaveRoom();
+      await this.s.leaveRoom('destroyed');
     } else {
       this.effects.livesLeft(lifes);
     }

@@ -48,14 +48,16 @@ describe('drive figures', () => {
     expect(turretRadians(deg)).toBeCloseTo(rad, 10);
   });
 
-  it('summaries of a car and a tank', () => {
-    expect(driveSummary(DriveType.car, { fires: 0, hits: 0, destroys: 0, seconds: 61 })).toEqual({
-      lines: ['共计时：1分1秒'],
+  it('summaries of a car and a tank, with why the drive ended', () => {
+    expect(driveSummary(DriveType.car, { fires: 0, hits: 0, destroys: 0, seconds: 61 }, 'exit')).toEqual({
+      lines: ['共计时：1分1秒', '你已退出游戏'],
     });
-    expect(driveSummary(DriveType.tank, { fires: 0, hits: 0, destroys: 2, seconds: 5 })).toEqual({
-      title: 'GAME OVER',
-      lines: ['发射炮弹 0 次', '击中坦克 0 次', '命中率 0%', '击毁坦克 2 辆'],
-    });
+    expect(driveSummary(DriveType.tank, { fires: 0, hits: 0, destroys: 2, seconds: 5 }, 'destroyed')).toEqual(
+      {
+        title: 'GAME OVER',
+        lines: ['你的坦克已被击毁', '发射炮弹 0 次', '击中坦克 0 次', '命中率 0%', '击毁坦克 2 辆'],
+      },
+    );
   });
 });
 
@@ -406,6 +408,45 @@ describe('drive lifecycle', () => {
     await b;
     expect(commands(channel()).at(-1)).toEqual({ type: 'config', subType: 'tank', value: { unlock: false } });
     s.dispose();
+  });
+});
+
+describe('why the drive ended, told under "GAME OVER"', () => {
+  it.each<[string, (d: Awaited<ReturnType<typeof openDrive>>) => Promise<unknown>, string]>([
+    [
+      'the exit',
+      async ({ s }) => {
+        void s.doExist();
+        await closeTopDialog('exit');
+      },
+      '你已退出游戏',
+    ],
+    [
+      'the last life lost',
+      async ({ ws, channel }) => {
+        channel().open();
+        for (let i = 0; i < 5; i++) {
+          command(ws, 'beHit', `fire-${i}`);
+          await flush(10);
+        }
+      },
+      '你的坦克已被击毁',
+    ],
+    ['"bye" from the room', async ({ ws }) => ws.receive({ key: 'bye' }), '车辆已离开'],
+    [
+      'the peer connection dropping',
+      async ({ peer }) => peer.events.onConnectionState('disconnected'),
+      '与车辆的连接已断开',
+    ],
+  ])('%s', async (_how, end, reason) => {
+    const d = await openDrive();
+    await end(d);
+    await flush(20);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Navigator.names.at(-1)).toBe('DriveSummary');
+    // the open dialog's route holds its element, with the summary's lines
+    expect(JSON.stringify(Navigator.top)).toContain(reason);
+    d.s.dispose();
   });
 });
 

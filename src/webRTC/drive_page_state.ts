@@ -19,7 +19,7 @@ import type { CarSlideControllerStatus } from './car_slide_controller';
 import { DriveConnection, type SignalClientFactory } from './drive_connection';
 import { DriveControlSet } from './drive_controls';
 import { DriveEffects } from './drive_effects';
-import { hitRate, type RunningData, timeText } from './drive_figures';
+import { hitRate, LEAVE_REASON_TEXTS, type LeaveReason, type RunningData, timeText } from './drive_figures';
 import { DriveGameEvents } from './drive_game_events';
 import { DriveSafeMode } from './drive_safe_mode';
 import { DriveType } from './drive_type';
@@ -57,11 +57,14 @@ export interface DriveSummary {
 export function driveSummary(
   driveType: DriveType,
   f: { fires: number; hits: number; destroys: number; seconds: number },
+  why?: LeaveReason,
 ): DriveSummary {
-  if (driveType === DriveType.car) return { lines: ['共计时：' + timeText(f.seconds)] };
+  const reason = why ? [LEAVE_REASON_TEXTS[why]] : [];
+  if (driveType === DriveType.car) return { lines: ['共计时：' + timeText(f.seconds), ...reason] };
   return {
     title: 'GAME OVER',
     lines: [
+      ...reason,
       `发射炮弹 ${f.fires} 次`,
       `击中坦克 ${f.hits} 次`,
       `命中率 ${hitRate(f.hits, f.fires)}%`,
@@ -188,7 +191,7 @@ export class _DrivePageState extends State {
       onRemoteStream: (s) => this._onAddRemoteStream(s),
       onDataChannelOpen: () => this._onDataChannelOpen(),
       onTurretAngle: (a) => this._onDataChannelAngel(a),
-      onLeave: () => void this.leaveRoom(),
+      onLeave: (why) => void this.leaveRoom(why),
     });
     this.adopt('elapsed time', this.countUpTimer);
     const webRTC = this.webRTC;
@@ -284,7 +287,8 @@ export class _DrivePageState extends State {
     if (result === 'exit') await this.leaveRoom();
   }
 
-  async leaveRoom(): Promise<void> {
+  /** Ends the drive; `why` is told in the summary. */
+  async leaveRoom(why: LeaveReason = 'exit'): Promise<void> {
     if (this.leaving || !this.mounted) {
       console.log('正在离开房间，忽略重复的离开');
       return;
@@ -317,12 +321,11 @@ export class _DrivePageState extends State {
       this.leaving = false;
       return;
     }
-    const summary = driveSummary(this.driveType, {
-      fires: this.fires,
-      hits: this.hits,
-      destroys: this.destroys,
-      seconds,
-    });
+    const summary = driveSummary(
+      this.driveType,
+      { fires: this.fires, hits: this.hits, destroys: this.destroys, seconds },
+      why,
+    );
     await showAlert(
       {
         title: summary.title,

@@ -45,7 +45,8 @@ export class WebRtcConnect {
   peerReady = false;
   cachedCandidates: IceCandidateData[] = [];
   firstOpen = true;
-  onLeaveCallback: (() => void) | null = null;
+  /** The drive ends from the vehicle's side: its room said "bye", or the peer connection dropped. */
+  onLeaveCallback: ((why: 'bye' | 'dropped') => void) | null = null;
   onRemoteStreamCallback: ((stream: MediaStreamLike) => void) | null = null;
   onDataChannelOpenCallback: (() => void) | null = null;
   onTurretAngleCallback: ((angle: number) => void) | null = null;
@@ -94,7 +95,7 @@ export class WebRtcConnect {
             return;
           }
           console.log('peer disconnection 。。。');
-          this.onLeaveCallback?.();
+          this.onLeaveCallback?.('dropped');
         }
       },
       onIceCandidate: (c) => {

@@ -91,7 +91,7 @@ export class WebRtcSignalClient {
         void this.disconnect();
         break;
       case 'bye':
-        this.webRtc.onLeaveCallback?.();
+        this.webRtc.onLeaveCallback?.('bye');
         break;
       case 'heart':
         break;
