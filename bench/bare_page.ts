@@ -13,15 +13,16 @@ export const BARE_PATH = '/bare.html';
 export const BLANK_PATH = '/blank.html';
 export const BLANK = '<!doctype html><meta charset="utf-8"><title>blank</title><p>Varnhold</p>';
 
-const PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
+/** The bare page itself; `bare.start(wsUrl, uid, securit, room, iceServers?)` joins and answers. */
+export const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <style>html,body{margin:0;height:100%;background:#000;touch-action:none}video{width:100%;height:100%;object-fit:cover}</style>
 <video id="v" autoplay muted playsinline></video>
 <script>
   let seq = 0;
   window.bare = {
-    start(url, uid, securit, room) {
+    start(url, uid, securit, room, iceServers) {
       window.__bench.mark('created');
-      const pc = new RTCPeerConnection({ iceServers: [] });
+      const pc = new RTCPeerConnection({ iceServers: iceServers || [] });
       const channel = pc.createDataChannel('webrtc-datachannel1', { negotiated: true, id: 1, ordered: true, protocol: 'sctp' });
       const ws = new WebSocket(url);
       const out = (m) => ws.readyState === 1 && ws.send(JSON.stringify(m));
@@ -70,7 +71,7 @@ export interface PageServer {
 /** A loopback server of the bare page and of a blank one-line page. */
 export async function startPageServer(): Promise<PageServer> {
   const server = createServer((req, res) => {
-    const body = req.url === BARE_PATH ? PAGE : req.url === BLANK_PATH ? BLANK : null;
+    const body = req.url === BARE_PATH ? BARE_PAGE : req.url === BLANK_PATH ? BLANK : null;
     res.writeHead(body === null ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(body ?? 'not found');
   });

@@ -1,13 +1,20 @@
 // The app's drive screen for one logged-in driver, opened through the developer route with the
 // benchmarks' instrumentation in the page.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { type AppPage, type Arena, openApp, post, type StoredLogin } from '../e2e/harness.ts';
+import {
+  type AppPage,
+  type Arena,
+  openApp,
+  post,
+  type ServiceEnd,
+  type StoredLogin,
+} from '../e2e/harness.ts';
 import { type BenchMarks, INSTRUMENT, type PointerRecord, type SendRecord } from './instrument.ts';
 
 export const drivePath = (code: string, running = false) =>
   `/#/drive?code=${code}&driveType=tank&running=${running}`;
 
-export async function startDrive(arena: Arena, login: StoredLogin, code: string): Promise<void> {
+export async function startDrive(arena: ServiceEnd, login: StoredLogin, code: string): Promise<void> {
   const r = await post(arena, '/rc/car/startDrive.json', { code }, login);
   if (!r.success) throw new Error(`startDrive ${code}: ${r.actionError}`);
 }
@@ -15,7 +22,7 @@ export async function startDrive(arena: Arena, login: StoredLogin, code: string)
 /** Opens the app with the instrumentation; `path` '' leaves it on the home screen. */
 export async function openInstrumentedApp(
   browser: Browser,
-  arena: Arena,
+  arena: Pick<Arena, 'url'>,
   login: StoredLogin,
   path: string,
 ): Promise<AppPage> {

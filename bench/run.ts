@@ -8,6 +8,7 @@ import { launchBrowser } from '../e2e/harness.ts';
 import { benchArenaStreams } from './arena_streams.ts';
 import { benchControlLatency } from './control_latency.ts';
 import { benchMemory } from './memory.ts';
+import { benchLab } from './netlab.ts';
 import { benchStartup } from './startup.ts';
 import { QUICK, type Row, ratio } from './stats.ts';
 import { benchTimeToVideo } from './time_to_video.ts';
@@ -26,6 +27,8 @@ const benchmarks: Benchmark[] = [
   { name: 'memory', run: benchMemory },
   { name: 'soak', run: benchWatchMemory },
   { name: 'arena', run: () => benchArenaStreams() },
+  // over the network lab (root only): its own Chromium in the lab's phone namespace
+  { name: 'lab', run: () => benchLab() },
 ];
 
 function fmt(x: number): string {

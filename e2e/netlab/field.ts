@@ -2,6 +2,7 @@
 // field's own address, vehicles offering their real candidates. The test process cannot reach that
 // address, so it talks to this process over the IPC channel of its spawn: HTTP requests made here on
 // its behalf, the arena's log, and the state of a vehicle's unit in the game.
+import type { RoomsPort } from '../../arena/contract.ts';
 import { type Arena, startArena } from '../../arena/server.ts';
 import { createArenaVehicles } from '../../arena/vehicles/index.ts';
 
@@ -10,7 +11,18 @@ export type FieldAsk =
   | { op: 'http'; method: 'GET' | 'POST'; path: string; headers: Record<string, string>; body?: string }
   | { op: 'unit'; code: string }
   | { op: 'logs'; from: number }
+  /** What reached the vehicles' data channels (benchmarks): `{t, code, sessionId, text}` from index `from`. */
+  | { op: 'receipts'; from: number }
+  | { op: 'mainClient'; code: string }
   | { op: 'close' };
+
+export interface FieldReceipt {
+  /** performance.timeOrigin + performance.now() of the field, when the message reached the vehicle. */
+  t: number;
+  code: string;
+  sessionId: string;
+  text: string;
+}
 
 export type FieldRequest = FieldAsk & { id: number };
 
@@ -23,6 +35,9 @@ const port = Number(process.env.FIELD_PORT ?? 8080);
 const staticDir = process.env.FIELD_APP ?? null;
 let game: Game | undefined;
 let arena: Arena | undefined;
+let rooms: RoomsPort | undefined;
+const receipts: FieldReceipt[] = [];
+const MAX_RECEIPTS = 200_000;
 
 function reply(message: FieldReply): void {
   process.send?.(message);
@@ -47,6 +62,10 @@ async function handle(request: FieldRequest): Promise<unknown> {
     }
     case 'logs':
       return arena.logs.slice(request.from);
+    case 'receipts':
+      return receipts.slice(request.from);
+    case 'mainClient':
+      return rooms?.mainClient(request.code) ?? null;
     case 'close':
       await stop();
       return null;
@@ -78,9 +97,21 @@ arena = await startArena({
   staticDir,
   loopbackOnly: false,
   quiet: true,
-  vehicleFactory: async (fixtures, rooms, options) => {
-    const made = createArenaVehicles(fixtures, rooms, options);
+  vehicleFactory: async (fixtures, port, options) => {
+    const made = createArenaVehicles(fixtures, port, options);
     game = made.game;
+    rooms = port;
+    // each data-channel message noted on arrival, before the vehicle obeys it
+    for (const v of made.vehicles) {
+      const obey = v.channelMessage.bind(v);
+      v.channelMessage = (sessionId, data) => {
+        if (receipts.length < MAX_RECEIPTS) {
+          const t = performance.timeOrigin + performance.now();
+          receipts.push({ t, code: v.code, sessionId, text: typeof data === 'string' ? data : '' });
+        }
+        obey(sessionId, data);
+      };
+    }
     return made.vehicles;
   },
 });

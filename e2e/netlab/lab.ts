@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { chromiumPath } from '../harness.ts';
-import type { FieldAsk, FieldReply, FieldRequest } from './field.ts';
+import type { FieldAsk, FieldReceipt, FieldReply, FieldRequest } from './field.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
@@ -19,7 +19,7 @@ const script = join(here, 'netlab.sh');
 export const FIELD_IP = '10.77.0.3';
 export const RELAY_IP = '10.77.0.4';
 const FIELD_PORT = 8080;
-const TURN = { url: `turn:${RELAY_IP}:3478?transport=udp`, username: 'lab', credential: 'labpass' };
+export const TURN = { url: `turn:${RELAY_IP}:3478?transport=udp`, username: 'lab', credential: 'labpass' };
 
 export interface Profile {
   name: string;
@@ -117,6 +117,7 @@ export class Lab {
         cwd: root,
         env: {
           ...process.env,
+          VITE_LOCAL_ARENA: '1',
           VITE_TURN_URL: TURN.url,
           VITE_TURN_USERNAME: TURN.username,
           VITE_TURN_CREDENTIAL: TURN.credential,
@@ -246,6 +247,16 @@ export class Lab {
     inPlay: boolean;
   } | null> {
     return (await this.ask({ op: 'unit', code })) as Awaited<ReturnType<Lab['unit']>>;
+  }
+
+  /** What reached the vehicles' data channels, from index `from` (benchmarks). */
+  async receipts(from: number): Promise<FieldReceipt[]> {
+    return (await this.ask({ op: 'receipts', from })) as FieldReceipt[];
+  }
+
+  /** The session with control of the vehicle `code`. */
+  async mainClient(code: string): Promise<string | null> {
+    return (await this.ask({ op: 'mainClient', code })) as string | null;
   }
 
   /** The arena's log lines since the last call. */

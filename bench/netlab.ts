@@ -1,0 +1,336 @@
+// The drive over the network lab (e2e/netlab): Chromium in the phone namespace behind a 4G or a poor link,
+// the arena in the field, every media and data-channel packet through the lab's TURN relay. The app's
+// drive screen beside the bare page, both in the same Chromium and the same run: control latency (a
+// pointer event on the wheel to the vehicle's receipt, on one machine's clock), time to the first video
+// frame, and the video's freezes and dropped frames while driving. Needs root; skipped elsewhere.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { type AppPage, Phones, phoneLogin, type StoredLogin, sandbox } from '../e2e/harness.ts';
+import type { FieldReceipt } from '../e2e/netlab/field.ts';
+import { type Lab, labUnavailable, PROFILES, type Profile, startLab, TURN } from '../e2e/netlab/lab.ts';
+import { BARE_PAGE, BARE_PATH } from './bare_page.ts';
+import {
+  counts,
+  dismissTips,
+  drivePath,
+  marks,
+  openInstrumentedApp,
+  pointerEvents,
+  startDrive,
+  touch,
+} from './drive_app.ts';
+import { type BenchMarks, INSTRUMENT } from './instrument.ts';
+import { QUICK, type Row, scaled, single, sleep, summarize, until } from './stats.ts';
+import { type VideoStats, videoStats } from './video_stats.ts';
+
+const CODE = 'T001';
+const WHEEL = { x: 150, y: 220 };
+
+interface Bare {
+  context: BrowserContext;
+  page: Page;
+  start(room: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The bare page, served by the field beside the app (so that Chromium places it on the phone's loopback
+ * like the app, and lets it reach the signalling socket), answering through the lab's relay. */
+async function openLabBare(browser: Browser, lab: Lab, login: StoredLogin): Promise<Bare> {
+  writeFileSync(join(lab.appDir, BARE_PATH), BARE_PAGE);
+  const context = await browser.newContext({
+    viewport: { width: 844, height: 390 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  await context.addInitScript(INSTRUMENT);
+  const page = await context.newPage();
+  await page.goto(lab.phoneUrl + BARE_PATH);
+  const ws = lab.phoneUrl.replace('http://', 'ws://') + '/websocketRCSignal';
+  const ice = [{ urls: TURN.url, username: TURN.username, credential: TURN.credential }];
+  return {
+    context,
+    page,
+    async start(room) {
+      await page.evaluate(
+        ([u, uid, s, r, servers]) =>
+          (window as unknown as { bare: { start(...a: unknown[]): void } }).bare.start(u, uid, s, r, servers),
+        [ws, login.uid, login.securit, room, ice] as const,
+      );
+      await page.waitForFunction(
+        () => {
+          const w = window as unknown as {
+            bare: { state(): { channel: string } };
+            __bench: { marks: { frame?: number } };
+          };
+          return w.bare.state().channel === 'open' && w.__bench.marks.frame !== undefined;
+        },
+        undefined,
+        { timeout: 30_000, polling: 50 },
+      );
+    },
+    async close() {
+      await context.close();
+    },
+  };
+}
+
+/** The candidate type of the local end of the page's selected pair (read from the instrumented pc). */
+const LOCAL_CANDIDATE = `(async () => {
+  const pc = window.__bench.pc && window.__bench.pc.deref();
+  if (!pc) return '';
+  const stats = await pc.getStats();
+  let type = '';
+  stats.forEach((s) => {
+    if (s.type !== 'transport' || !s.selectedCandidatePairId) return;
+    const pair = stats.get(s.selectedCandidatePairId);
+    const local = pair && stats.get(pair.localCandidateId);
+    if (local) type = local.candidateType;
+  });
+  return type;
+})()`;
+
+async function throughRelay(page: Page, who: string): Promise<void> {
+  const type = (await page.evaluate(LOCAL_CANDIDATE)) as string;
+  if (type !== 'relay') throw new Error(`${who} is not on the relay (local candidate ${type || 'none'})`);
+}
+
+/** The field's receipts, fetched as they come. */
+class Receipts {
+  readonly all: FieldReceipt[] = [];
+  constructor(private readonly lab: Lab) {}
+  async sync(): Promise<FieldReceipt[]> {
+    this.all.push(...(await this.lab.receipts(this.all.length)));
+    return this.all;
+  }
+}
+
+interface Motion {
+  left: number;
+  right: number;
+}
+
+function motionOf(text: string): Motion | null {
+  try {
+    const m = JSON.parse(text) as { value?: { left?: unknown; right?: unknown } };
+    const { left, right } = m.value ?? {};
+    return typeof left === 'number' && typeof right === 'number' ? { left, right } : null;
+  } catch {
+    return null;
+  }
+}
+
+function firstAfter(list: FieldReceipt[], t: number, test: (m: Motion | null) => boolean): number | null {
+  const r = list.find((x) => x.t >= t && test(motionOf(x.text)));
+  return r ? r.t - t : null;
+}
+
+const moving = (m: Motion | null) => m !== null && (m.left !== 0 || m.right !== 0);
+const stopped = (m: Motion | null) => m !== null && m.left === 0 && m.right === 0;
+
+async function controlRows(
+  lab: Lab,
+  app: { page: Page; cdp: CDPSession },
+  bare: { page: Page; cdp: CDPSession },
+  profile: Profile,
+): Promise<Row[]> {
+  const receipts = new Receipts(lab);
+  const appSession = await lab.mainClient(CODE);
+  if (!appSession) throw new Error('the app has no control of the vehicle');
+  const firstMove = { app: [] as number[], bare: [] as number[] };
+  const release = { app: [] as number[], bare: [] as number[] };
+  const missed = { app: 0, bare: 0 };
+  const trials = scaled(40, 3);
+  for (let i = 0; i < trials; i++) {
+    for (const who of ['app', 'bare'] as const) {
+      const c = who === 'app' ? app : bare;
+      const from = await counts(c.page);
+      const receiptsFrom = (await receipts.sync()).length;
+      const dy = 40 + (i % 3) * 5;
+      await touch(c.cdp, 'touchStart', WHEEL.x, WHEEL.y);
+      await sleep(150); // longer than the controls' 100 ms move window, shorter than a repeat
+      await touch(c.cdp, 'touchMove', WHEEL.x, WHEEL.y - dy);
+      await sleep(150);
+      await touch(c.cdp, 'touchEnd', WHEEL.x, WHEEL.y - dy);
+      // the link's round trip and a retransmission or two before the next trial
+      await sleep(900);
+      const events = await pointerEvents(c.page, from.events);
+      const mine = (await receipts.sync())
+        .slice(receiptsFrom)
+        .filter((r) => (who === 'app' ? r.sessionId === appSession : r.sessionId !== appSession));
+      const move = events.find((e) => e.type === 'pointermove');
+      const up = events.find((e) => e.type === 'pointerup');
+      const a = move ? firstAfter(mine, move.t, moving) : null;
+      const b = up ? firstAfter(mine, up.t, stopped) : null;
+      if (a === null || b === null) missed[who]++;
+      if (a !== null) firstMove[who].push(a);
+      if (b !== null) release[who].push(b);
+    }
+  }
+  const first = summarize(firstMove.app);
+  const firstBare = summarize(firstMove.bare);
+  const group = `lab ${profile.name} control`;
+  return [
+    {
+      group,
+      name: 'first move after 100 ms rest → vehicle (relay)',
+      unit: 'ms',
+      value: first,
+      baseline: firstBare,
+      goal: 'p99 ≤ baseline p99 + 5 ms',
+      met: first.p99 <= firstBare.p99 + 5,
+      note:
+        missed.app || missed.bare
+          ? `trials without a match: app ${missed.app}, bare ${missed.bare}`
+          : undefined,
+    },
+    {
+      group,
+      name: 'release (pointer up) → stop at vehicle (relay)',
+      unit: 'ms',
+      value: summarize(release.app),
+      baseline: summarize(release.bare),
+    },
+  ];
+}
+
+async function framed(page: Page): Promise<BenchMarks> {
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { marks: { frame?: number } } }).__bench.marks.frame !== undefined,
+    undefined,
+    { timeout: 30_000, polling: 20 },
+  );
+  return marks(page);
+}
+
+const PHASES = [
+  ['signalling socket open', 'socket', 'open'],
+  ['socket open → authed', 'open', 'authed'],
+  ['authed → joined', 'authed', 'joined'],
+  ['join → offer received', 'joined', 'offer'],
+  ['offer → ICE connected', 'offer', 'ice'],
+  ['ICE connected → first frame', 'ice', 'frame'],
+  ['screen created → first frame', 'socket', 'frame'],
+] as const;
+
+async function videoStartRows(app: AppPage, bare: Bare, profile: Profile): Promise<Row[]> {
+  const runs = scaled(10, 1);
+  const appMarks: BenchMarks[] = [];
+  const bareMarks: BenchMarks[] = [];
+  for (let i = 0; i < runs; i++) {
+    await app.page.reload();
+    appMarks.push(await framed(app.page));
+    await sleep(500);
+    await bare.page.reload();
+    await bare.start(CODE);
+    bareMarks.push(await framed(bare.page));
+    await sleep(500);
+  }
+  const phase = (list: BenchMarks[], from: string, to: string) =>
+    summarize(list.map((m) => (m[to] ?? Number.NaN) - (m[from] ?? Number.NaN)).filter(Number.isFinite));
+  const rows: Row[] = PHASES.map(([name, from, to]) => ({
+    group: `lab ${profile.name} time to video`,
+    name: `${name} (relay)`,
+    unit: 'ms',
+    value: phase(appMarks, from, to),
+    baseline: phase(bareMarks, from, to),
+  }));
+  const total = rows[rows.length - 1];
+  const base = total.baseline ?? total.value;
+  total.goal = '≤ baseline + 100 ms';
+  total.met = total.value.median <= base.median + 100 && total.value.p99 <= base.p99 + 100;
+  return rows;
+}
+
+/** Both pages watch the vehicle for `seconds` while the app's driver keeps it moving. */
+async function videoRows(app: { page: Page; cdp: CDPSession }, bare: Page, profile: Profile): Promise<Row[]> {
+  await until('both pages to have video stats', async () => {
+    return (await videoStats(app.page)) !== null && (await videoStats(bare)) !== null;
+  });
+  const seconds = scaled(60, 3);
+  const [a0, b0] = await Promise.all([videoStats(app.page), videoStats(bare)]);
+  await touch(app.cdp, 'touchStart', WHEEL.x, WHEEL.y);
+  try {
+    const t0 = Date.now();
+    for (let i = 0; i < seconds * 10 + 50 && Date.now() - t0 < seconds * 1000; i++) {
+      await touch(app.cdp, 'touchMove', WHEEL.x + 20 * Math.sin(i / 7), WHEEL.y - 40 - (i % 2));
+      await sleep(100);
+    }
+  } finally {
+    await touch(app.cdp, 'touchEnd', WHEEL.x, WHEEL.y - 40).catch(() => undefined);
+  }
+  const [a1, b1] = await Promise.all([videoStats(app.page), videoStats(bare)]);
+  const delta = (x: VideoStats | null, y: VideoStats | null, k: keyof VideoStats) =>
+    x && y ? y[k] - x[k] : Number.NaN;
+  const group = `lab ${profile.name} video`;
+  const row = (name: string, unit: string, k: keyof VideoStats): Row => ({
+    group,
+    name: `${name} in ${seconds} s (relay)`,
+    unit,
+    value: single(delta(a0, a1, k)),
+    baseline: single(delta(b0, b1, k)),
+  });
+  const freezes = row('freezes', 'count', 'freezeCount');
+  if (profile === PROFILES.lte) {
+    freezes.goal = 'no freeze';
+    freezes.met = freezes.value.median === 0;
+  }
+  return [
+    freezes,
+    row('frames dropped', 'frames', 'framesDropped'),
+    row('frames decoded', 'frames', 'framesDecoded'),
+  ];
+}
+
+export async function benchLab(): Promise<Row[]> {
+  const why = labUnavailable();
+  if (why) {
+    process.stderr.write(`bench lab skipped: ${why}\n`);
+    return [];
+  }
+  const lab = await startLab();
+  const closers: (() => Promise<unknown>)[] = [];
+  try {
+    // a long safe mode: no fee and no hits while the benchmark drives
+    await sandbox(lab.service, 'config', { safeModeSeconds: 3600 });
+    const browser = await lab.launchBrowser();
+    closers.push(() => browser.close());
+    lab.shape(PROFILES.lte);
+    const driver = await phoneLogin(lab.service, Phones.player1);
+    const watcher = await phoneLogin(lab.service, Phones.player2);
+    await startDrive(lab.service, driver, CODE);
+    const app = await openInstrumentedApp(browser, { url: lab.phoneUrl }, driver, drivePath(CODE));
+    closers.push(() => app.close());
+    await dismissTips(app);
+    await until('the tank to be unlocked', async () => (await lab.unit(CODE))?.locked === false, 30_000);
+    const bare = await openLabBare(browser, lab, watcher);
+    closers.push(() => bare.close());
+    await bare.start(CODE);
+    await throughRelay(app.page, 'the app');
+    await throughRelay(bare.page, 'the bare page');
+    const appCdp = await app.context.newCDPSession(app.page);
+    const bareCdp = await bare.context.newCDPSession(bare.page);
+    const rows: Row[] = [];
+    rows.push(
+      ...(await controlRows(
+        lab,
+        { page: app.page, cdp: appCdp },
+        { page: bare.page, cdp: bareCdp },
+        PROFILES.lte,
+      )),
+    );
+    rows.push(...(await videoStartRows(app, bare, PROFILES.lte)));
+    await dismissTips(app).catch(() => undefined);
+    // a smoke run watches on 4G only
+    for (const profile of QUICK ? [PROFILES.lte] : [PROFILES.lte, PROFILES.poor]) {
+      lab.shape(profile);
+      await sleep(1000);
+      rows.push(...(await videoRows({ page: app.page, cdp: appCdp }, bare.page, profile)));
+    }
+    return rows;
+  } finally {
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+    await lab.close();
+  }
+}
