@@ -12,6 +12,7 @@ const arena = await startArena({
   port,
   loopbackOnly: (process.env.ARENA_LOOPBACK_ONLY ?? '1') !== '0',
   obeyForever: process.env.ARENA_OBEY_FOREVER === '1',
+  botStyle: process.env.ARENA_BOTS === 'fierce' ? 'fierce' : 'sparring',
 });
 
 console.log(`\n打开 ${arena.url}\n`);
