@@ -73,7 +73,7 @@ describe('a newcomer in the lobby', () => {
       login: await phoneLogin(arena, Phones.admin),
       preferences: consent,
     });
-    const { page, logs } = app;
+    const { page } = app;
     try {
       await page.getByText('测试页', { exact: true }).click();
       const toasts = page.locator('[data-toast]');

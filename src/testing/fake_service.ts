@@ -1,5 +1,5 @@
 // One scripted service behind the HTTP port for every unit test: answers by path, requests recorded.
-import { type HttpPostResponse, setHttpPort } from '../platform/http';
+import { type HttpPort, type HttpPostResponse, setHttpPort } from '../platform/http';
 
 export interface PostedRequest {
   path: string;
@@ -26,9 +26,14 @@ export class FakeService {
 
   constructor(private readonly options: FakeServiceOptions = {}) {}
 
+  /** This service as an HTTP port (for `testApp({ ports: { http } })`). */
+  asPort(): HttpPort {
+    return { post: async (req) => this.post(req.url, req.fields) };
+  }
+
   /** Installs this service as the HTTP port. */
   install(): this {
-    setHttpPort({ post: async (req) => this.post(req.url, req.fields) });
+    setHttpPort(this.asPort());
     return this;
   }
 

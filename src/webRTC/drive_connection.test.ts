@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App, app as currentApp } from '../common/application';
 import { Global } from '../common/global';
 import { type HttpPostRequest, setHttpPort } from '../platform/http';
 import { setWebRtcPort } from '../platform/webrtc';
@@ -10,6 +11,9 @@ import { FakeEngine, fakeStream, flush } from './fake_engine.test_util';
 import { WebRtcSignalClient } from './webRTC_signal_client';
 
 class Host extends State implements DriveConnectionHost {
+  constructor(readonly app: App = currentApp()) {
+    super();
+  }
   readonly code = 'T001';
   driveType = DriveType.tank;
   hasControlPermission = true;
@@ -85,6 +89,13 @@ describe('drive connection', () => {
     engine.peer.channel!.events.onMessage('{"type":"deviceMsg","value":{"turretAngle":30}}');
     ws.receive({ key: 'bye' });
     expect(e.calls).toEqual(['joined', 'command hid', 'stream', 'open', 'angle 30', 'leave']);
+    host.dispose();
+  });
+
+  it('signals at the host of the app it was given', async () => {
+    const host = new Host(new App({ hosts: { httpHost: 'http://a.test', wssHost: 'ws://a.test' } }));
+    const { ws } = await open(host);
+    expect(ws.url).toBe('ws://a.test/websocketRCSignal');
     host.dispose();
   });
 

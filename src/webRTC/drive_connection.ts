@@ -1,5 +1,4 @@
 import { Api, readDevice } from '../common/endpoints';
-import { Global } from '../common/global';
 import { HttpUtil } from '../common/utils';
 import { VideoRenderer } from '../platform/video';
 import type { MediaStreamLike } from '../platform/webrtc';
@@ -14,6 +13,7 @@ export type SignalClientFactory = (url: string, roomId: string) => WebRtcSignalC
 
 /** The drive screen state the connection reports to. */
 export interface DriveConnectionHost {
+  readonly app: { readonly hosts: { readonly wssHost: string } };
   readonly code: string;
   readonly driveType: DriveType;
   readonly hasControlPermission: boolean;
@@ -70,7 +70,7 @@ export class DriveConnection {
     }, 'video renderer');
     this.videoRenderer.onFrame = () => this.frozenVideo.frameArrived();
     this.s.own(() => this.frozenVideo.dispose(), 'frozen-video watch');
-    const signalClient = this.createSignalClient(Global.wssHost + SIGNAL_PATH, this.s.code);
+    const signalClient = this.createSignalClient(this.s.app.hosts.wssHost + SIGNAL_PATH, this.s.code);
     this.signalClient = signalClient;
     this.s.adopt('signalling socket and peer connection', signalClient);
     signalClient.onCommandCallback = events.onCommand;

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
-import { useSession } from '../common/application';
+import { useApp, useSession } from '../common/application';
 import { CountUpPanel } from '../common/count_panels';
 import { Global } from '../common/global';
 import { playerSettings } from '../common/player_settings';
@@ -74,8 +74,9 @@ export function DrivePage({
   running: boolean;
 }) {
   const route = useRoute();
+  const theApp = useApp();
   const s = useStateObject(
-    () => new _DrivePageState({ code, driveType, running }, { close: () => route.pop() }),
+    () => new _DrivePageState({ code, driveType, running }, { close: () => route.pop(), app: theApp }),
   );
   // The back key asks the exit question, as the exit button does.
   useBackHandler(() => void s.doExist());

@@ -1,6 +1,6 @@
+import { type App, app as currentApp } from '../common/application';
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { Api } from '../common/endpoints';
-import { Global } from '../common/global';
 import type { JsonObject } from '../common/json';
 import { playerSettings } from '../common/player_settings';
 import { CountUpTimer, HttpUtil } from '../common/utils';
@@ -43,6 +43,8 @@ export interface DriveArgs {
 }
 
 export interface DriveDeps {
+  /** The app whose session and service this drive uses (the current one when not given). */
+  app?: App;
   createSignalClient?: SignalClientFactory;
   /** Closes the drive screen (its route). */
   close?: () => void;
@@ -79,6 +81,7 @@ export function driveSummary(
  * their own that work on this state.
  */
 export class _DrivePageState extends State {
+  readonly app: App;
   readonly code: string;
   readonly driveType: DriveType;
   readonly running: boolean;
@@ -115,7 +118,8 @@ export class _DrivePageState extends State {
     this.driveType = args.driveType;
     this.running = args.running;
     this.hasControlPermission = !args.running;
-    this.driverName = Global.user?.name ?? null;
+    this.app = deps.app ?? currentApp();
+    this.driverName = this.app.session.get().user?.name ?? null;
     this.deps = deps;
     this.connection = new DriveConnection(this, deps.createSignalClient);
     this.safeMode = new DriveSafeMode(this, this.effects);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testApp } from '../common/application';
 import { Global } from '../common/global';
-import { type HttpPostRequest, setHttpPort } from '../platform/http';
+import { FakeService, refused } from '../testing/fake_service';
 import { Navigator } from '../toolkit/navigator';
 import { State } from '../toolkit/state';
 import { captureToasts } from '../toolkit/toast';
@@ -15,8 +16,7 @@ class Host extends State implements SafeModeHost {
   running = false;
 }
 
-let posts: string[];
-let payReply: object;
+let service: FakeService;
 let effects: string[];
 let toasts: ReturnType<typeof captureToasts>;
 
@@ -33,22 +33,18 @@ function open(): { host: Host; safe: DriveSafeMode } {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Global.resetForTest();
-  Global.loginInfo = { uid: '2001', securit: 's' };
-  Global.user = { uid: '2001', name: '玩家一', admin: false, type: null };
-  Global.systemConfig = { auditMode: false, safeModeSeconds: 30, living: true };
-  posts = [];
-  effects = [];
-  payReply = { success: true, value: null };
-  setHttpPort({
-    async post(req: HttpPostRequest) {
-      posts.push(new URL(req.url).pathname);
-      return { status: 200, body: JSON.stringify(payReply) };
+  service = new FakeService();
+  testApp({
+    session: {
+      loginInfo: { uid: '2001', securit: 's' },
+      user: { uid: '2001', name: '玩家一', admin: false, type: null },
     },
+    config: { systemConfig: { auditMode: false, safeModeSeconds: 30, living: true } },
+    ports: { http: service.asPort() },
   });
+  effects = [];
   toasts = captureToasts();
-  Navigator.popUntilRoot();
-  if (Navigator.length === 0) void Navigator.push(null, { name: 'IndexPage' });
+  void Navigator.push(null, { name: 'IndexPage' });
 });
 
 afterEach(() => {
@@ -69,10 +65,10 @@ describe('safe mode and payment', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(safe.isSafeMode).toBe(false);
     expect(effects).toEqual(['started', 'ended(3)']);
-    expect(posts).toEqual(['/rc/car/payFee.json']);
+    expect(service.paths()).toEqual(['/rc/car/payFee.json']);
     safe._endSafeMode();
     await flush();
-    expect(posts).toHaveLength(1);
+    expect(service.paths()).toHaveLength(1);
     host.dispose();
     expect(host.liveResources).toBe(0);
   });
@@ -92,13 +88,13 @@ describe('safe mode and payment', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     stop(host, safe);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(posts).toEqual([]);
+    expect(service.paths()).toEqual([]);
     expect(safe.isSafeMode).toBe(true);
     host.dispose();
   });
 
   it('a refused payment shows its reason as a toast and in a dialog; the drive goes on', async () => {
-    payReply = { success: false, actionError: '余额不足' };
+    service.answer('/rc/car/payFee.json', refused('余额不足'));
     const { host, safe } = open();
     safe.start();
     await vi.advanceTimersByTimeAsync(30_000);
