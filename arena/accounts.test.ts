@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { smsWindowMs } from './accounts.ts';
+import { defaultSmsPerWindow, smsWindowMs } from './accounts.ts';
 import type { Arena } from './server.ts';
 import {
   cookieOf,
@@ -156,11 +156,11 @@ describe('phone login', () => {
     expect((await login(fresh)).success).toBe(true);
   });
 
-  it('sends at most five codes to one phone number in the window; another number is not held back', async () => {
+  it('sends at most so many codes to one phone number in the window; another number is not held back', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const send = (phoneNumber: string) =>
       post(arena, '/common/sms/send.json', { type: 'verify', phoneNumber });
-    for (let i = 0; i < 5; i++) expect((await send(Phones.player2)).success).toBe(true);
+    for (let i = 0; i < defaultSmsPerWindow; i++) expect((await send(Phones.player2)).success).toBe(true);
     expect(await send(Phones.player2)).toEqual({
       success: false,
       actionError: '验证码发送过于频繁，请稍后再试',

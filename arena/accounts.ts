@@ -52,8 +52,8 @@ const phonePattern = /^1[3-9]\d{9}$/;
  * does not give new guesses.
  */
 const maxWrongTries = 5;
-/** Codes sent per phone number within the SMS window. */
-const maxSmsPerWindow = 5;
+/** Codes sent per phone number within the SMS window (by default; an arena option). */
+export const defaultSmsPerWindow = 10;
 /** The window of both limits. */
 export const smsWindowMs = 10 * 60 * 1000;
 /** Lifetime of a sandbox-issued WeChat or Apple authorisation. */
@@ -80,6 +80,7 @@ export class Accounts {
     fixtures: UserFixture[],
     private readonly log: Log,
     private readonly smsCodeTtlMs: number,
+    private readonly smsPerWindow: number = defaultSmsPerWindow,
   ) {
     for (const f of fixtures) {
       this.users.set(f.uid, {
@@ -117,7 +118,7 @@ export class Accounts {
   sendSms(phone: string, now: number): string {
     if (!phonePattern.test(phone)) refuse('手机号码格式不正确');
     const recent = (this.sends.get(phone) ?? []).filter((t) => now - t < smsWindowMs);
-    if (recent.length >= maxSmsPerWindow) {
+    if (recent.length >= this.smsPerWindow) {
       this.sends.set(phone, recent);
       this.log.line(`验证码发送过于频繁，已拒绝: ${phone}`);
       refuse('验证码发送过于频繁，请稍后再试');

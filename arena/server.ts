@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { defaultSmsPerWindow } from './accounts.ts';
 import type { VehicleEnd, VehicleFactory } from './contract.ts';
 import { catalogue } from './endpoints.ts';
 import { fail, stringify } from './envelope.ts';
@@ -36,6 +37,8 @@ export interface ArenaOptions {
   living: boolean;
   auditMode: boolean;
   smsCodeTtlMs: number;
+  /** SMS codes one phone number may be sent within ten minutes. */
+  smsPerWindow: number;
   selectSeconds: number;
   /** How the bot tanks fight (the sandbox can change it): "sparring" or "fierce". */
   botStyle: 'sparring' | 'fierce';
@@ -70,6 +73,7 @@ function defaults(): ArenaOptions {
     living: true,
     auditMode: false,
     smsCodeTtlMs: 5 * 60 * 1000,
+    smsPerWindow: defaultSmsPerWindow,
     selectSeconds: 60,
     botStyle: 'sparring',
     obeyForever: false,

@@ -56,6 +56,8 @@ export interface WorldOptions {
   living: boolean;
   auditMode: boolean;
   smsCodeTtlMs: number;
+  /** SMS codes one phone number may be sent within ten minutes. */
+  smsPerWindow: number;
   selectSeconds: number;
 }
 
@@ -91,7 +93,7 @@ export class World {
       safeModeSeconds: options.safeModeSeconds,
       living: options.living,
     };
-    this.accounts = new Accounts(fixture.users, log, options.smsCodeTtlMs);
+    this.accounts = new Accounts(fixture.users, log, options.smsCodeTtlMs, options.smsPerWindow);
     this.finance = new Finance(fixture.products, log);
     for (const v of fixture.vehicles) this.vehicles.set(v.code, { fixture: { ...v }, electric: v.electric });
     this.queue = new Queue({

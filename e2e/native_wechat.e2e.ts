@@ -175,6 +175,8 @@ describe('native: Alipay', () => {
       },
     });
     const { page } = app;
+    // the stored login is validated first: before that, settings would lead to the login screen
+    await page.getByRole('button', { name: '远程驾驶' }).waitFor();
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('button', { name: '账户余额' }).click();
     const before = Number(/(\d+)/.exec((await page.getByTestId('account-amount').textContent()) ?? '')?.[1]);
