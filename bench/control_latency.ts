@@ -118,7 +118,7 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
       const gaps = { app: [] as number[], bare: [] as number[] };
       let longTasks = 0;
       let longest = 0;
-      const shots = scaled(6, 2);
+      const shots = scaled(6, 1);
       for (let i = 0; i < shots; i++) {
         await sleep(5300);
         const watching = clients.app.page.evaluate<FrameCount & { long: number[] }>(WATCH_BLAST);
@@ -170,7 +170,7 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
       const toSend = { app: [] as number[], bare: [] as number[] };
       const stopSend = { app: [] as number[], bare: [] as number[] };
       const missed = { app: 0, bare: 0 };
-      const n = rate === 1 ? scaled(20, 4) : scaled(12, 2);
+      const n = rate === 1 ? scaled(20, 2) : scaled(12, 1);
       let lastShot = 0;
       for (let i = 0; i < n; i++) {
         for (const who of ['app', 'bare'] as const) {
@@ -353,8 +353,8 @@ const WATCH_BLAST = `new Promise((resolve, reject) => {
   });
   observer.observe({ type: 'longtask' });
   const called = performance.now();
-  const canvas = document.querySelector('canvas[data-frame*="Blast"]');
-  if (!canvas) return reject(new Error('no blast canvas'));
+  const canvas = document.querySelector('[data-frame*="Blast"]');
+  if (!canvas) return reject(new Error('no blast on the page'));
   const seen = new MutationObserver(() => {
     if ((canvas.getAttribute('data-frame') || '').endsWith('Blast0018.png')) return;
     seen.disconnect();

@@ -1,8 +1,10 @@
 // Runs every benchmark, prints one table and writes bench/results.json. BENCH_QUICK=1 makes a short
-// smoke run; BENCH_ONLY=startup,arena picks benchmarks by name.
-import { writeFileSync } from 'node:fs';
+// smoke run (CI runs one), written to bench/out/results-quick.json instead, so that it leaves the
+// measured results alone; BENCH_ONLY=startup,arena picks benchmarks by name; BENCH_DIST=dir measures
+// another build than dist/ (a former one, for before-and-after figures).
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness.ts';
 import { benchArenaStreams } from './arena_streams.ts';
@@ -20,6 +22,7 @@ interface Benchmark {
   run(browser: Browser): Promise<Row[]>;
 }
 
+/** Every benchmark, in the order of the table; a benchmark of its own file is added here. */
 const benchmarks: Benchmark[] = [
   { name: 'startup', run: benchStartup },
   { name: 'control', run: benchControlLatency },
@@ -106,7 +109,11 @@ async function main(): Promise<void> {
     failures,
     table: text,
   };
-  writeFileSync(resolve(import.meta.dirname, 'results.json'), JSON.stringify(results, null, 2) + '\n');
+  const out = QUICK
+    ? resolve(import.meta.dirname, 'out', 'results-quick.json')
+    : resolve(import.meta.dirname, 'results.json');
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, JSON.stringify(results, null, 2) + '\n');
   if (failures.length) process.exitCode = 1;
 }
 

@@ -74,7 +74,7 @@ export async function benchTimeToVideo(browser: Browser): Promise<Row[]> {
     const rows: Row[] = [];
     for (const rate of RATES) {
       await throttle(app.page, rate);
-      const runs = rate === 1 ? scaled(15, 3) : scaled(10, 2);
+      const runs = rate === 1 ? scaled(15, 2) : scaled(10, 1);
       const appMarks: BenchMarks[] = [];
       const bareMarks: BenchMarks[] = [];
       for (let i = 0; i < runs; i++) {

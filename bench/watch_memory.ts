@@ -116,12 +116,13 @@ export async function benchWatchMemory(_shared: Browser): Promise<Row[]> {
     await dismissTips(driver.page);
     await openSelection(watcher.page);
     await route(watcher.page, 'SelectPage').getByRole('button', { name: '我要围观' }).click();
-    await dismissTips(watcher.page);
+    // a watcher pays nothing and gets no black-video notice
+    await route(watcher.page, 'DrivePage').waitFor({ timeout: 15_000 });
     await bare.start(CODE);
 
-    const seconds = scaled(300, 45);
+    const seconds = scaled(300, 20);
     const every = scaled(10, 5);
-    const firstMinute = scaled(60, 15);
+    const firstMinute = scaled(60, 5);
     const t0 = Date.now();
     const samples = { t: [] as number[], drive: [] as number[], watch: [] as number[], bare: [] as number[] };
     let shots = 0;
@@ -176,7 +177,7 @@ export async function benchWatchMemory(_shared: Browser): Promise<Row[]> {
       const g = growth(samples[who]);
       rows.push({
         group: 'memory',
-        name: `${who} ${span}: renderer RSS growth after the first minute`,
+        name: `${who} ${span}: renderer RSS growth after the first ${firstMinute >= 60 ? 'minute' : `${firstMinute} s`}`,
         unit: 'MB',
         value: single(mb(g)),
         baseline: single(mb(growth(samples.bare))),
