@@ -2,7 +2,7 @@
 // only iOS takes.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Arena, Phones, sandbox, startTestArena } from './harness';
+import { type Arena, Phones, phoneLogin, sandbox, startTestArena } from './harness';
 import { routesAre } from './lobby_steps';
 import {
   launchNativeBrowser,
@@ -112,6 +112,32 @@ describe('native iOS: the ways in', () => {
     );
     expect(app.doubles.state.statusBarHidden).toBe(true);
     expect(app.doubles.state.orientation).toBe('landscape-both');
+    expect(app.errors).toEqual([]);
+  });
+
+  it('the iOS texts: without Alipay the recharge points to the AppStore', async () => {
+    const l = await phoneLogin(arena, Phones.player2);
+    const app = await open({
+      preferences: {
+        privacy: 'agree',
+        uid: l.uid,
+        securit: l.securit,
+        name: l.name,
+        admin: l.admin,
+        type: l.type ?? '',
+        photo: '',
+      },
+      before: (_bridge, d) => {
+        d.alipay.installed = false;
+      },
+    });
+    const { page } = app;
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '账户余额' }).click();
+    await page.getByRole('button', { name: '去充值' }).click();
+    await page.locator('[data-route="PayPage"]').getByRole('button', { name: '去充值' }).click();
+    await page.getByText('您未安装支付宝,请前往AppStore下载').waitFor();
+    expect(app.doubles.alipay.orders).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 });
