@@ -2,15 +2,26 @@
 // in sight, the developer screen's test drives, and toasts that never pile up.
 import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Arena, launchBrowser, openApp, Phones, phoneLogin, startTestArena } from './harness';
+import {
+  type Arena,
+  launchBrowser,
+  openApp,
+  Phones,
+  phoneLogin,
+  type StoredLogin,
+  startTestArena,
+} from './harness';
 import { consent, requestsTo, route, routesAre } from './lobby_steps';
 
 let arena: Arena;
 let browser: Browser;
+/** One login for the file: the arena sends a phone number only a few SMS codes in ten minutes. */
+let admin: StoredLogin;
 
 beforeAll(async () => {
   arena = await startTestArena({ safeModeSeconds: 1 });
   browser = await launchBrowser({ fakeMedia: true });
+  admin = await phoneLogin(arena, Phones.admin);
 });
 afterAll(async () => {
   await browser?.close();
@@ -32,7 +43,7 @@ const overlap = (inner: Box, outer: Box) =>
 describe('a newcomer in the lobby', () => {
   it('sees all three vehicles in the selection row, and one arrow tap brings the next within reach', async () => {
     const app = await openApp(browser, arena, {
-      login: await phoneLogin(arena, Phones.admin),
+      login: admin,
       preferences: consent,
     });
     const { page } = app;
@@ -70,7 +81,7 @@ describe('a newcomer in the lobby', () => {
 
   it('sees only the newest of two toasts in a row', async () => {
     const app = await openApp(browser, arena, {
-      login: await phoneLogin(arena, Phones.admin),
+      login: admin,
       preferences: consent,
     });
     const { page } = app;
@@ -92,7 +103,7 @@ describe('a newcomer in the lobby', () => {
     ['驾驶汽车', 'TEST1'],
   ])('the developer screen\'s "%s" drives %s and leaves it', async (button, code) => {
     const app = await openApp(browser, arena, {
-      login: await phoneLogin(arena, Phones.admin),
+      login: admin,
       preferences: consent,
     });
     const { page, logs } = app;
