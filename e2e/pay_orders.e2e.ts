@@ -211,9 +211,8 @@ describe('payments', () => {
       } else if (how === 'resume') {
         await setHidden(app.page, true);
         await setHidden(app.page, false);
+        // the balance screen shown meanwhile reloads its balance
         await until(app.page, 'the confirmation on return', () => successes() === 1);
-        await app.page.getByRole('button', { name: '返回' }).first().click();
-        await app.page.getByRole('button', { name: '账户余额' }).click();
       } else {
         await app.page.getByRole('button', { name: '去充值' }).click();
         await until(app.page, 'the confirmation', () => successes() === 1);

@@ -65,6 +65,7 @@ export class PendingPayments {
   /** WeChat orders created in this process: a late response naming one is still checked. */
   private readonly wechatOrders = new Set<number>();
   private readonly listeners = new Set<() => void>();
+  private readonly confirmedListeners = new Set<() => void>();
   private watching: (() => void) | null = null;
   /** Recharge screens open: while one is, it handles WeChat responses and its own checks. */
   screens = 0;
@@ -182,7 +183,7 @@ export class PendingPayments {
     for (const [order, outcome] of await this.checkMine()) {
       if (outcome.kind === 'paid') {
         console.log('订单 ' + order.orderId + ' 已确认支付');
-        showToast('支付成功');
+        this.confirmedAway();
       }
     }
   }
@@ -210,7 +211,19 @@ export class PendingPayments {
       await this.remove(order.orderId, 'wxpay');
       return;
     }
-    if ((await this.check(order)).kind === 'paid') showToast('支付成功');
+    if ((await this.check(order)).kind === 'paid') this.confirmedAway();
+  }
+
+  /** A payment confirmed away from the recharge screen: the player is told, balances shown reload. */
+  private confirmedAway(): void {
+    showToast('支付成功');
+    for (const l of [...this.confirmedListeners]) l();
+  }
+
+  /** Called when a payment is confirmed away from the recharge screen; returns the unsubscribe. */
+  onConfirmed(listener: () => void): () => void {
+    this.confirmedListeners.add(listener);
+    return () => this.confirmedListeners.delete(listener);
   }
 
   /** Called on every change of the stored orders; returns the unsubscribe. */

@@ -1,4 +1,5 @@
 import { Api, readAmount } from '../common/endpoints';
+import { pendingPayments } from '../common/pending_payments';
 import { HttpUtil } from '../common/utils';
 import { hideSystemBars } from '../platform/system_chrome';
 import { Navigator } from '../toolkit/navigator';
@@ -13,6 +14,8 @@ export class _AccountPageState extends State {
   override initState(): void {
     super.initState();
     hideSystemBars();
+    // a payment confirmed later (on return to the app, or its answer after the recharge screen closed)
+    this.own(pendingPayments().onConfirmed(() => void this._getAccount()));
     void this._getAccount();
   }
 
