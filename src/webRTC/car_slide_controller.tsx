@@ -1,6 +1,4 @@
-import { useLayoutEffect } from 'react';
 import { Util } from '../common/utils';
-import { useStateObject } from '../toolkit/state';
 import {
   BAR_COLOR,
   type CarControlConnection,
@@ -11,7 +9,7 @@ import {
   type ScreenSize,
   screenSize,
 } from './joystick';
-import { JoystickView } from './joystick_view';
+import { JoystickView, useControlStatus } from './joystick_view';
 
 export interface CarPair {
   gas: number;
@@ -174,10 +172,7 @@ export function CarSlideController({
   /** Created by the drive screen, which gives both sliders one pair and feeds them from the keyboard. */
   status: CarSlideControllerStatus;
 }) {
-  const s = useStateObject(() => status);
-  useLayoutEffect(() => {
-    s.webRTC = webRTC;
-  }, [s, webRTC]);
+  const s = useControlStatus(status, webRTC);
   return (
     <JoystickView
       s={s}

@@ -1,6 +1,7 @@
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useLayoutEffect } from 'react';
 import { asset } from '../toolkit/images';
 import { PointerArea } from '../toolkit/pointer_area';
+import { type State, useStateObject } from '../toolkit/state';
 import { type ControlPointer, KNOB_COLOR } from './joystick';
 
 /** What the floating joystick view reads of its control's state. */
@@ -19,6 +20,15 @@ export interface JoystickViewState {
 }
 
 /** The touch area of a floating joystick: its track (wheel or bar) and its knob while visible. */
+/** A control's status object, created by the drive screen, with its connection handed over after each commit. */
+export function useControlStatus<C, S extends State & { webRTC: C }>(status: S, webRTC: C): S {
+  const s = useStateObject(() => status);
+  useLayoutEffect(() => {
+    s.webRTC = webRTC;
+  }, [s, webRTC]);
+  return s;
+}
+
 export function JoystickView({
   s,
   testId,

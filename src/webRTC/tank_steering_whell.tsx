@@ -1,6 +1,4 @@
-import { useLayoutEffect } from 'react';
 import { Global } from '../common/global';
-import { useStateObject } from '../toolkit/state';
 import {
   clamp,
   type Point,
@@ -9,7 +7,7 @@ import {
   type TankControlConnection,
   TankJoystickStatus,
 } from './joystick';
-import { JoystickView, wheelTrack } from './joystick_view';
+import { JoystickView, useControlStatus, wheelTrack } from './joystick_view';
 import { TankCommandType } from './webRTC_connect';
 
 export class TankSteeringWheelStatus extends TankJoystickStatus<TankCommandType.left_right> {
@@ -78,10 +76,7 @@ export function TankSteeringWheel({
   status: TankSteeringWheelStatus;
   webRTC: TankControlConnection;
 }) {
-  const s = useStateObject(() => status);
-  useLayoutEffect(() => {
-    s.webRTC = webRTC;
-  }, [s, webRTC]);
+  const s = useControlStatus(status, webRTC);
   return (
     <JoystickView
       s={s}

@@ -1,7 +1,5 @@
-import { useLayoutEffect } from 'react';
-import { useStateObject } from '../toolkit/state';
 import { clamp, type Point, roundHalfAway, type TankControlConnection, TankJoystickStatus } from './joystick';
-import { JoystickView, wheelTrack } from './joystick_view';
+import { JoystickView, useControlStatus, wheelTrack } from './joystick_view';
 import { TankCommandType } from './webRTC_connect';
 
 /** The turret slider: only the horizontal part of a drag counts; the gun is always sent as 0. */
@@ -44,10 +42,7 @@ export function TankTurretGun({
   status: TankTurretGunStatus;
   webRTC: TankControlConnection;
 }) {
-  const s = useStateObject(() => status);
-  useLayoutEffect(() => {
-    s.webRTC = webRTC;
-  }, [s, webRTC]);
+  const s = useControlStatus(status, webRTC);
   return (
     <JoystickView
       s={s}
