@@ -82,7 +82,7 @@ describe('a tank drive', () => {
     await expect
       .poll(async () => (await requests('/rc/car/payFee.json')).length, { timeout: 15_000 })
       .toBe(1);
-    expect(logs).toContain('扣费成功');
+    await expect.poll(() => logs.includes('扣费成功'), { timeout: 5000 }).toBe(true);
     await page.screenshot({ path: 'e2e/out/drive.png' });
     expect((await requests('/rc/car/payFee.json')).length).toBe(1);
 
