@@ -12,6 +12,8 @@ if (unavailable) console.log(`network lab tests skipped: ${unavailable}`);
 let lab: Lab;
 let browser: Browser;
 const opened: AppPage[] = [];
+/** One login per player for the whole file (the service limits how often a phone gets a code). */
+const logins = new Map<string, StoredLogin>();
 
 beforeAll(async () => {
   lab = await startLab();
@@ -37,7 +39,11 @@ async function until(what: string, check: () => boolean | Promise<boolean>, ms =
 }
 
 async function startDrive(phone: string, code: string): Promise<StoredLogin> {
-  const login = await phoneLogin(lab.service, phone);
+  let login = logins.get(phone);
+  if (!login) {
+    login = await phoneLogin(lab.service, phone);
+    logins.set(phone, login);
+  }
   const started = await post(lab.service, '/rc/car/startDrive.json', { code }, login);
   expect(started.success, JSON.stringify(started)).toBe(true);
   return login;
