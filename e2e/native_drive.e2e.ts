@@ -2,8 +2,8 @@
 // lobby screen, a dialog and the drive screen, through Capacitor's own bridge.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Arena, Phones, phoneLogin, sandbox, startTestArena } from './harness';
-import { pickVehicle, route, routesAre } from './lobby_steps';
+import { type Arena, Phones, phoneLogin, post, sandbox, startTestArena } from './harness';
+import { occupy, pickVehicle, route, routesAre } from './lobby_steps';
 import { launchNativeBrowser, type NativeApp, openNativeApp } from './native/native_app';
 
 let arena: Arena;
@@ -109,4 +109,70 @@ describe('native: the app in the background', () => {
       'didChangeAppLifecycleState：resumed',
     ]);
   });
+});
+
+describe('native: the queue', () => {
+  // Another user drives every vehicle, so a player reserves and queues.
+  let holder: Awaited<ReturnType<typeof phoneLogin>>;
+  let l: Awaited<ReturnType<typeof phoneLogin>>;
+  beforeAll(async () => {
+    l = await phoneLogin(arena, Phones.player2);
+    holder = await phoneLogin(arena, Phones.audit);
+    await occupy(arena, holder, ['T001', 'T002', 'C001']);
+  });
+  afterAll(async () => {
+    for (const code of ['T001', 'T002', 'C001'])
+      await post(arena, '/rc/car/stopDrive.json', { code, type: 'exit' }, holder);
+  });
+
+  it.each([
+    ['refused once', 'prompt', 'denied', true],
+    ['refused for good', 'denied', 'denied', false],
+  ])(
+    'notifications %s: the question offers the settings page only while the system may still ask',
+    async (_n, check, afterRequest, asks) => {
+      const app = await openNativeApp(browser, arena, {
+        preferences: {
+          uid: l.uid,
+          securit: l.securit,
+          name: l.name,
+          admin: l.admin,
+          type: l.type ?? '',
+          photo: '',
+          privacy: 'agree',
+        },
+        before: (_b, d) => {
+          d.state.notifications = { check, afterRequest };
+        },
+      });
+      opened.push(app);
+      const { page } = app;
+      await page.getByRole('button', { name: '远程驾驶' }).click();
+      await route(page, 'OrderPage').getByRole('button', { name: '开始预约' }).click();
+      await route(page, 'QueueDetailPage').getByText('预约成功').waitFor();
+      await app.bridge.waitForCall('PushNotifications', 'checkPermissions');
+      if (asks) {
+        const dialog = route(page, 'NotificationPermissionDialog');
+        await dialog.getByRole('button', { name: '去开启' }).click();
+        await expect
+          .poll(() => app.doubles.state.settingsOpened)
+          .toEqual([{ optionAndroid: 'application_details', optionIOS: 'app' }]);
+      } else {
+        await page.waitForTimeout(300);
+        expect(await route(page, 'NotificationPermissionDialog').count()).toBe(0);
+        expect(app.bridge.callsOf('PushNotifications', 'requestPermissions')).toEqual([]);
+      }
+      // The back key on the queue detail goes home, still queued; on the leave question it declines.
+      await app.back();
+      await routesAre(page, ['IndexPage']);
+      await page.getByRole('button', { name: '排队详情' }).click();
+      const left = arena.world.requests.get('/rc/car/queueLeave.json')?.length ?? 0;
+      await route(page, 'QueueDetailPage').getByRole('button', { name: '取消排队' }).click();
+      await route(page, 'LeaveQueueDialog').waitFor();
+      await app.back();
+      await routesAre(page, ['IndexPage', 'QueueDetailPage']);
+      expect(arena.world.requests.get('/rc/car/queueLeave.json')?.length ?? 0).toBe(left);
+      await post(arena, '/rc/car/queueLeave.json', {}, l);
+    },
+  );
 });

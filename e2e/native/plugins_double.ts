@@ -325,6 +325,10 @@ export interface NativeShellState {
   preferences: Map<string, string>;
   /** The secure-storage plugin's items by prefixed key, with the Keychain access they were stored with. */
   secureStore: Map<string, { data: string; access: number | null; sync: boolean }>;
+  /** PushNotifications' permission: what checkPermissions reports, and what a request then gives. */
+  notifications: { check: string; afterRequest: string };
+  /** Pages of the system settings opened (NativeSettings), by their options. */
+  settingsOpened: Record<string, unknown>[];
 }
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -418,6 +422,8 @@ export function createPluginDoubles(options: DoubleOptions): {
     files: new Map(),
     preferences: new Map(),
     secureStore: new Map(),
+    notifications: { check: 'granted', afterRequest: 'granted' },
+    settingsOpened: [],
   };
   const wechat = new WechatApp(options.wechatInstalled ?? true);
   const alipay = new AlipayApp();
@@ -594,8 +600,11 @@ export function createPluginDoubles(options: DoubleOptions): {
     },
     [PLUGINS.pushNotifications.name]: {
       methods: {
-        checkPermissions: () => ({ receive: 'granted' }),
-        requestPermissions: () => ({ receive: 'granted' }),
+        checkPermissions: () => ({ receive: state.notifications.check }),
+        requestPermissions: () => {
+          state.notifications.check = state.notifications.afterRequest;
+          return { receive: state.notifications.afterRequest };
+        },
         register: () => undefined,
         unregister: () => undefined,
         getDeliveredNotifications: () => ({ notifications: [] }),
@@ -690,7 +699,10 @@ export function createPluginDoubles(options: DoubleOptions): {
     },
     [PLUGINS.nativeSettings.name]: {
       methods: {
-        open: () => ({ status: true }),
+        open: (o) => {
+          state.settingsOpened.push(o);
+          return { status: true };
+        },
         openAndroid: () => ({ status: true }),
         openIOS: () => ({ status: true }),
       },
