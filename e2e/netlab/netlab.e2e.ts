@@ -140,6 +140,7 @@ describe.skipIf(unavailable !== null)('drives over the network lab', () => {
     await videoPlays(app.page);
     expect(await app.page.evaluate(() => window.__lab.states.slice(0))).toHaveLength(states);
     expect(await app.page.getByRole('dialog').count()).toBe(0);
+    expect(await app.page.getByTestId('drive-link-lost').count()).toBe(0);
     expect(app.logs.filter((l) => l.startsWith('toast: '))).toEqual([]);
     expect(app.logs.some((l) => l.startsWith('离开房间'))).toBe(false);
     expect(app.errors).toEqual([]);
