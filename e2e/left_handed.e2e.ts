@@ -14,7 +14,9 @@ let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let game: Game | undefined;
 
 beforeAll(async () => {
+  // A vehicle that obeys its last command forever, as a real one does: only the controls' own stops stop it.
   arena = await startTestArena({
+    obeyForever: true,
     vehicleFactory: async (fixtures, rooms, options) => {
       const made = createArenaVehicles(fixtures, rooms, options);
       game = made.game;

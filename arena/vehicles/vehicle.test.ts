@@ -9,7 +9,15 @@ const fixtures: VehicleFixture[] = [
   { id: 1, code: 'T001', name: '1号坦克', type: 'tank', electric: 95 },
   { id: 2, code: 'T002', name: '2号坦克', type: 'tank', electric: 80 },
 ];
-const options: VehicleOptions = { loopbackOnly: true, width: 640, height: 360, fps: 25, bots: 1 };
+// Fierce bots stand still beside a tank; sparring ones would drive off from the one placed next to it.
+const options: VehicleOptions = {
+  loopbackOnly: true,
+  width: 640,
+  height: 360,
+  fps: 25,
+  bots: 1,
+  botStyle: 'fierce',
+};
 
 const motion = (left: number, right: number, turret: number) => ({
   type: 'command',
