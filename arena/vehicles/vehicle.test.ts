@@ -102,7 +102,8 @@ describe('a vehicle on loopback with scripted clients', () => {
       'ignored lines',
     );
     expect(game.unit('T001')?.x).toBe(before?.x);
-    expect(game.world.shotSeq).toBe(1);
+    // the tank fired once, the driver's shot (the bot may fire at it meanwhile)
+    expect(rooms!.logs.filter((l) => /^\[game\] T001-\d+ /.test(l))).toHaveLength(1);
 
     // Driving, then the driver's peer goes: the tank stops at once.
     driver.sendJson(motion(80, 80, 0));
