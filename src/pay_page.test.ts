@@ -434,8 +434,11 @@ describe('away from the recharge screen', () => {
     await desk.checkInBackground();
     expect(svc.requests).toEqual([]);
     desk.screens = 0;
+    let reloads = 0;
+    desk.onConfirmed(() => reloads++);
     await desk.checkInBackground();
     expect(toasts.messages).toEqual(['支付成功']);
+    expect(reloads).toBe(1);
     expect(storedIds()).toEqual([]);
   });
 
