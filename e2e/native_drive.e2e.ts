@@ -126,7 +126,8 @@ describe('native: the queue', () => {
   });
 
   it.each([
-    ['refused once', 'prompt', 'denied', true],
+    // Android answers a refusal after which it may still ask with prompt-with-rationale.
+    ['refused once', 'prompt', 'prompt-with-rationale', true],
     ['refused for good', 'denied', 'denied', false],
   ])(
     'notifications %s: the question offers the settings page only while the system may still ask',
@@ -166,6 +167,9 @@ describe('native: the queue', () => {
       await app.back();
       await routesAre(page, ['IndexPage']);
       await page.getByRole('button', { name: '排队详情' }).click();
+      // While the system may still ask, each visit asks again.
+      if (asks)
+        await route(page, 'NotificationPermissionDialog').getByRole('button', { name: '暂不开启' }).click();
       const left = arena.world.requests.get('/rc/car/queueLeave.json')?.length ?? 0;
       await route(page, 'QueueDetailPage').getByRole('button', { name: '取消排队' }).click();
       await route(page, 'LeaveQueueDialog').waitFor();

@@ -172,6 +172,17 @@ export const PLUGIN_RULES: readonly PluginRule[] = [
     source: '@capacitor/push-notifications android PushNotificationsPlugin',
   },
   {
+    plugin: 'PushNotifications',
+    rule: 'Android: after a refused request the state is "prompt-with-rationale" while the system may ask again, "denied" once it will not (kept across starts); granted clears it',
+    source:
+      '@capacitor/android Bridge.java (permission prefs, shouldShowRequestPermissionRationale), PermissionState.java',
+  },
+  {
+    plugin: 'NativeSettings',
+    rule: 'open({optionAndroid, optionIOS}) starts the page and answers {status}',
+    source: 'capacitor-native-settings NativeSettingsPlugin',
+  },
+  {
     plugin: 'FileTransfer',
     rule: 'downloadFile({url, path, progress}): the file is fetched; with progress, "progress" events {type: "download", url, bytes, contentLength, lengthComputable} at most every 100 ms and a final one at 100 %; answers {path}',
     source: '@capacitor/file-transfer android FileTransferPlugin.downloadFile / notifyProgress',
