@@ -82,7 +82,9 @@ describe('a vehicle on loopback with scripted clients', () => {
     const reports = turretReports(driver);
     expect(reports.every((a) => Number.isInteger(a))).toBe(true);
 
-    // A bot in line east of the tank.
+    // A bot in line east of the tank, once the turret has stopped turning.
+    driver.sendJson(motion(0, 0, 0));
+    await waitUntil(() => game.unit('T001')?.motion.turret === 0, 'turret stop');
     game.place('T001', { x: 1, y: 1.2, heading: 90, turret: 0 });
     game.place('BOT1', { x: 3, y: 1.2 });
     driver.sendJson({ type: 'command', subType: 'tank', value: { fire: true } });
