@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { Global } from '../common/global';
 import { NETWORK_ERROR_TOAST } from '../common/utils';
-import { type HttpPostRequest, setHttpPort } from '../platform/http';
 import { setKeepAwakePort } from '../platform/keep_awake';
 import { setPreferencesPort } from '../platform/preferences';
 import { setSoundPort } from '../platform/sound';
@@ -10,6 +9,7 @@ import { setSystemChromePort } from '../platform/system_chrome';
 import { memoryPreferences } from '../platform/testing/preferences';
 import { recordingSound } from '../platform/testing/sound';
 import { setWebRtcPort } from '../platform/webrtc';
+import { FakeService, ok, type PostedRequest } from '../testing/fake_service';
 import { FakeSocket } from '../testing/fake_socket';
 import { Navigator } from '../toolkit/navigator';
 import { captureToasts } from '../toolkit/toast';
@@ -63,7 +63,7 @@ describe('drive figures', () => {
 
 let engine: FakeEngine;
 let sockets: FakeSocket[];
-let posts: { path: string; fields: Record<string, string> }[];
+let posts: PostedRequest[];
 /** A reply body, or an HTTP status without one; throwing stands for an unreachable service. */
 let replies: Record<string, () => object | { status: number }>;
 let played: string[];
@@ -81,24 +81,17 @@ beforeEach(() => {
   engine = new FakeEngine();
   setWebRtcPort(engine);
   sockets = [];
-  posts = [];
   replies = {};
   closed = 0;
-  setHttpPort({
-    async post(req: HttpPostRequest) {
-      const path = new URL(req.url).pathname;
-      posts.push({ path, fields: Object.fromEntries(req.fields ?? []) });
-      const make =
-        replies[path] ??
-        (() => ({
-          success: true,
-          value: path.endsWith('getDevice.json') ? { electric: 77, name: '1号坦克' } : null,
-        }));
+  const service = new FakeService({
+    lookup: (path) => {
+      const make = replies[path];
+      if (!make) return path === '/rc/car/getDevice.json' ? ok({ electric: 77, name: '1号坦克' }) : undefined;
       const made = make();
-      if ('status' in made && typeof made.status === 'number') return { status: made.status, body: '' };
-      return { status: 200, body: JSON.stringify(made) };
+      return 'status' in made && typeof made.status === 'number' ? { status: made.status } : { reply: made };
     },
-  });
+  }).install();
+  posts = service.requests;
   const snd = recordingSound();
   played = snd.played;
   setSoundPort(snd);
