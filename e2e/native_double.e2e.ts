@@ -1,10 +1,13 @@
 // The double of the native side itself: it serves every plugin of the app's table on the platforms the
 // app calls it, and each plugin it serves has its rules written down with their sources.
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { PLUGINS } from '../src/platform/plugins';
+import type { NativeBridge } from './native/bridge';
 import { wireRequest } from './native/http_double';
 import { nativeBuild } from './native/native_app';
 import { createPluginDoubles, PLUGIN_RULES } from './native/plugins_double';
@@ -133,6 +136,53 @@ describe('the phone build', () => {
     } finally {
       process.env.VITE_SERVICE_HOST = saved.host;
       if (saved.arena !== undefined) process.env.VITE_LOCAL_ARENA = saved.arena;
+    }
+  });
+});
+
+describe('the FileTransfer double', () => {
+  it('downloads with progress events at least 100 ms apart and a last one at 100 %', async () => {
+    const size = 8 * 16 * 1024;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(size) });
+      let sent = 0;
+      const tick = setInterval(() => {
+        res.write(Buffer.alloc(16 * 1024, 1));
+        sent += 16 * 1024;
+        if (sent >= size) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 40);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v.apk`;
+    const events: { at: number; data: Record<string, unknown> }[] = [];
+    const bridge = {
+      notify: async (_p: string, _e: string, data: Record<string, unknown>) =>
+        void events.push({ at: Date.now(), data }),
+    } as unknown as NativeBridge;
+    try {
+      const { plugins, state } = createPluginDoubles({ platform: 'android' });
+      const call = { callbackId: '1', pluginId: 'FileTransfer', methodName: 'downloadFile', options: {} };
+      const answer = await plugins.FileTransfer.methods.downloadFile(
+        { url, path: 'file:///cache/temp.apk', progress: true },
+        { platform: 'android', bridge, call },
+      );
+      expect(answer).toEqual({ path: 'file:///cache/temp.apk' });
+      expect(state.files.get('file:///cache/temp.apk')?.length).toBe(size);
+      expect(events.at(-1)?.data).toEqual({
+        type: 'download',
+        url,
+        bytes: size,
+        contentLength: size,
+        lengthComputable: true,
+      });
+      const gaps = events.slice(1, -1).map((e, i) => e.at - events[i].at);
+      expect(gaps.every((g) => g >= 95)).toBe(true);
+      expect(events.length).toBeGreaterThan(1);
+    } finally {
+      server.close();
     }
   });
 });

@@ -3,7 +3,7 @@
 // every rule below names where it comes from (paths inside the npm packages, or the vendor SDK for the
 // app's own plugins).
 import { readFileSync } from 'node:fs';
-import { request as httpGet } from 'node:http';
+import { get as httpGet } from 'node:http';
 import { join, resolve } from 'node:path';
 import { PLUGINS } from '../../src/platform/plugins.ts';
 import {
