@@ -144,6 +144,7 @@ export async function openNativeApp(
     logs,
     errors,
     async back() {
+      if (platform === 'ios') throw new Error('an iPhone has no back key');
       const canGoBack = await page.evaluate(
         () =>
           (window as unknown as { navigation?: { canGoBack: boolean } }).navigation?.canGoBack ??

@@ -88,6 +88,11 @@ export const PLUGIN_RULES: readonly PluginRule[] = [
   },
   {
     plugin: 'App',
+    rule: 'iOS: no back key, so no backButton event; exitApp is not implemented there',
+    source: '@capacitor/app ios AppPlugin.swift',
+  },
+  {
+    plugin: 'App',
     rule: 'background / foreground: appStateChange {isActive} then pause / resume',
     source: '@capacitor/android App.fireStatusChange; AppPlugin handleOnPause / handleOnResume',
   },
@@ -499,6 +504,7 @@ export function createPluginDoubles(options: DoubleOptions): {
         getState: () => ({ isActive: true }),
         getLaunchUrl: () => ({}),
         exitApp: () => {
+          if (platform === 'ios') throw new PluginCallError('not implemented', 'UNIMPLEMENTED');
           state.exited = true;
         },
         minimizeApp: () => {
