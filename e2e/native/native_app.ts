@@ -102,8 +102,9 @@ export interface NativeAppOptions extends Partial<DoubleOptions> {
  * by the route below, which Chromium counts as a public address), while the test service listens on
  * loopback; on a phone the service is public. Chromium's local-network checks would refuse that.
  */
-export function launchNativeBrowser(): Promise<Browser> {
+export function launchNativeBrowser(options: { fakeMedia?: boolean } = {}): Promise<Browser> {
   return launchBrowser({
+    ...options,
     args: ['--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights'],
   });
 }
