@@ -47,9 +47,7 @@ describe('import circles', () => {
     expect(importCycles(root)).toEqual([['x/index.tsx', 'y.ts', 'z/z.ts']]);
   });
 
-  it('the app has none between its screens, states and common modules', () => {
-    // The platform ports' own folder is laid out by its owners and checked with the command.
-    const outside = importCycles('src').filter((c) => c.some((m) => !m.startsWith('platform/')));
-    expect(outside).toEqual([]);
+  it('the app has none, the platform ports included', () => {
+    expect(importCycles('src')).toEqual([]);
   });
 });

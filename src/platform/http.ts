@@ -1,8 +1,10 @@
 import { browserHttp } from './http_browser';
+import type { CookiePair } from './http_cookies';
 import { capacitorHttp } from './http_native';
 import { isNative } from './runtime';
 
-export type CookiePair = readonly [name: string, encodedValue: string];
+export { cookieHeader, encodeComponent, loginCookies } from './http_cookies';
+export type { CookiePair };
 
 export interface HttpPostRequest {
   url: string;
@@ -24,26 +26,6 @@ export interface HttpPort {
   post(request: HttpPostRequest): Promise<HttpPostResponse>;
   /** The login changed (null: logged out); a transport that keeps cookies updates them now. */
   loginChanged?(cookies: readonly CookiePair[] | null): void;
-}
-
-/**
- * Component encoding: every UTF-8 byte percent-encoded in upper-case hexadecimal except letters, digits
- * and - _ . ! ~ * ' ( ).
- */
-export function encodeComponent(text: string): string {
-  return encodeURIComponent(text);
-}
-
-export function loginCookies(uid: string, securit: string): CookiePair[] {
-  return [
-    ['__UID', encodeComponent(uid)],
-    ['__SECURIT', encodeComponent(securit)],
-  ];
-}
-
-/** The Cookie header value: "__UID=<uid>;__SECURIT=<securit>;" with no spaces. */
-export function cookieHeader(cookies: readonly CookiePair[]): string {
-  return cookies.map(([n, v]) => `${n}=${v};`).join('');
 }
 
 let port: HttpPort | null = null;

@@ -1,4 +1,5 @@
-import { type CookiePair, cookieHeader, type HttpPort } from './http';
+import type { HttpPort } from './http';
+import { type CookiePair, cookieHeader } from './http_cookies';
 
 function formData(fields: readonly (readonly [string, string])[]): FormData {
   const form = new FormData();

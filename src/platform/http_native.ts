@@ -1,5 +1,6 @@
 import { Capacitor, CapacitorHttp, type HttpOptions } from '@capacitor/core';
-import { cookieHeader, type HttpPort, type HttpPostRequest } from './http';
+import type { HttpPort, HttpPostRequest } from './http';
+import { cookieHeader } from './http_cookies';
 
 /** A boundary no field value is likely to contain: 24 random hexadecimal digits. */
 export function multipartBoundary(): string {

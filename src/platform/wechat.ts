@@ -1,4 +1,3 @@
-import { settings } from '../build_config';
 import { isNative } from './runtime';
 import { browserWechat } from './wechat_browser';
 import { capacitorWechat } from './wechat_native';
@@ -66,10 +65,7 @@ export interface WechatPort {
   create(): WechatHandle;
 }
 
-/** The universal link WeChat returns through: https on the service host, path /varnhold/. */
-export function wechatUniversalLink(): string {
-  return `https://${settings.wechatUniversalLinkHost || settings.serviceHost}/varnhold/`;
-}
+export { wechatUniversalLink } from './wechat_link';
 
 let port: WechatPort | null = null;
 

@@ -1,13 +1,9 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { CapacitorWechatPlugin } from '@capgo/capacitor-wechat';
 import { PLUGINS, type WechatServicePlugin } from './plugins';
-import {
-  type WechatAuthResponse,
-  type WechatPayResponse,
-  type WechatPort,
-  wechatUniversalLink,
-} from './wechat';
+import type { WechatAuthResponse, WechatPayResponse, WechatPort } from './wechat';
 import { ResponseHub } from './wechat_hub';
+import { wechatUniversalLink } from './wechat_link';
 
 // Native side: @capgo/capacitor-wechat on the WeChat OpenSDK for registration, the installed check,
 // authorisation and payment, and the app's own plugin "WechatService" for the customer-service chat,
