@@ -79,7 +79,7 @@ export async function benchStartup(browser: Browser): Promise<Row[]> {
 
 async function measureStartup(browser: Browser, arena: Arena, server: PageServer): Promise<Row[]> {
   const kb = (bytes: number) => single(Math.round((bytes / 1024) * 10) / 10);
-  const sizes = bundleSizes();
+  const sizes = bundleSizes(distOption().staticDir ?? dist);
   const rows: Row[] = [
     {
       group: 'start-up',

@@ -120,9 +120,9 @@ export async function benchWatchMemory(_shared: Browser): Promise<Row[]> {
     await route(watcher.page, 'DrivePage').waitFor({ timeout: 15_000 });
     await bare.start(CODE);
 
-    const seconds = scaled(300, 20);
-    const every = scaled(10, 5);
-    const firstMinute = scaled(60, 5);
+    const seconds = scaled(300, 12);
+    const every = scaled(10, 3);
+    const firstMinute = scaled(60, 3);
     const t0 = Date.now();
     const samples = { t: [] as number[], drive: [] as number[], watch: [] as number[], bare: [] as number[] };
     let shots = 0;
