@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type HttpPostRequest, http } from '../platform/http';
 import { memoryPreferences } from '../platform/testing/preferences';
-import { app, testApp } from './application';
+import { app, type Ports, testApp } from './application';
 import { Global } from './global';
 import { HttpUtil } from './utils';
 
@@ -81,5 +81,16 @@ describe('the app object', () => {
     a.config.subscribe(() => seen.push(a.config.get().systemConfig.living));
     Global.systemConfig = { ...Global.systemConfig, living: true };
     expect(seen).toEqual([true]);
+  });
+
+  it('testApp puts every port an earlier test installed back to not chosen', () => {
+    const keys = Object.keys(testApp().ports);
+    const installed = Object.fromEntries(keys.map((k) => [k, { installed: k }]));
+    const a = testApp({ ports: installed as unknown as Partial<Ports> });
+    expect(Object.fromEntries(Object.entries(a.ports))).toEqual(installed);
+    const next: Record<string, unknown> = { ...testApp().ports };
+    expect(keys.filter((k) => next[k] === installed[k])).toEqual([]);
+    // Chosen again for this platform (a browser has no secure store).
+    expect(keys.filter((k) => next[k] === null)).toEqual(['secureStore']);
   });
 });

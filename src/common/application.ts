@@ -1,24 +1,58 @@
 import { createContext, useContext } from 'react';
 import { serviceBases, settings } from '../build_config';
-import { type AlipayPort, alipay, setAlipayPort } from '../platform/alipay';
-import { type AppleSignInPort, appleSignIn, setAppleSignInPort } from '../platform/apple_signin';
-import { type AudioOutputPort, audioOutput, setAudioOutputPort } from '../platform/audio_output';
-import { type HttpPort, http, setHttpPort } from '../platform/http';
-import { type LifecyclePort, lifecycle, setLifecyclePort } from '../platform/lifecycle';
+import { type AlipayPort, alipay, resetAlipayPort, setAlipayPort } from '../platform/alipay';
+import {
+  type AppleSignInPort,
+  appleSignIn,
+  resetAppleSignInPort,
+  setAppleSignInPort,
+} from '../platform/apple_signin';
+import {
+  type AudioOutputPort,
+  audioOutput,
+  resetAudioOutputPort,
+  setAudioOutputPort,
+} from '../platform/audio_output';
+import { type BackKeyPort, backKey, resetBackKeyPort, setBackKeyPort } from '../platform/back_key';
+import { type HttpPort, http, resetHttpPort, setHttpPort } from '../platform/http';
+import { type KeepAwakePort, keepAwake, resetKeepAwakePort, setKeepAwakePort } from '../platform/keep_awake';
+import { type LifecyclePort, lifecycle, resetLifecyclePort, setLifecyclePort } from '../platform/lifecycle';
 import {
   type NotificationPermissionPort,
   notificationPermission,
+  resetNotificationPermissionPort,
   setNotificationPermissionPort,
 } from '../platform/notification_permission';
-import { type PreferencesPort, preferences, setPreferencesPort } from '../platform/preferences';
-import { type PushPort, push, setPushPort } from '../platform/push';
+import {
+  type PreferencesPort,
+  preferences,
+  resetPreferencesPort,
+  setPreferencesPort,
+} from '../platform/preferences';
+import { type PushPort, push, resetPushPort, setPushPort } from '../platform/push';
 import { platformName } from '../platform/runtime';
-import { type SoundPort, setSoundPort, sound } from '../platform/sound';
-import { type SystemChromePort, setSystemChromePort, systemChrome } from '../platform/system_chrome';
-import { setUpgradeChannel, type UpgradeChannel, upgradeChannel } from '../platform/upgrade_channel';
-import { setVibratorPort, type VibratorPort, vibrator } from '../platform/vibrator';
-import { setWebRtcPort, type WebRtcPort, webRtc } from '../platform/webrtc';
-import { setWechatPort, type WechatPort, wechat } from '../platform/wechat';
+import {
+  resetSecureStorePort,
+  type SecureStorePort,
+  secureStore,
+  setSecureStorePort,
+} from '../platform/secure_store';
+import { resetSoundPort, type SoundPort, setSoundPort, sound } from '../platform/sound';
+import {
+  resetSystemChromePort,
+  type SystemChromePort,
+  setSystemChromePort,
+  systemChrome,
+} from '../platform/system_chrome';
+import {
+  resetUpgradeChannel,
+  setUpgradeChannel,
+  type UpgradeChannel,
+  upgradeChannel,
+} from '../platform/upgrade_channel';
+import { resetVibratorPort, setVibratorPort, type VibratorPort, vibrator } from '../platform/vibrator';
+import { resetWebRtcPort, setWebRtcPort, type WebRtcPort, webRtc } from '../platform/webrtc';
+import { resetWechatPort, setWechatPort, type WechatPort, wechat } from '../platform/wechat';
 import { type AppNavigator, Navigator } from '../toolkit/navigator';
 import { useStore } from '../toolkit/store';
 import { ServiceClient } from './service_client';
@@ -40,24 +74,38 @@ export interface Ports {
   notificationPermission: NotificationPermissionPort;
   audioOutput: AudioOutputPort;
   upgradeChannel: UpgradeChannel;
+  backKey: BackKeyPort;
+  keepAwake: KeepAwakePort;
+  /** Null where the platform has none (a browser). */
+  secureStore: SecureStorePort | null;
 }
 
-// Each platform module chooses its port on first use and keeps it; these are the ways in and out.
-const PORT_ACCESS: { [K in keyof Ports]: [get: () => Ports[K], set: (p: Ports[K]) => void] } = {
-  http: [http, setHttpPort],
-  preferences: [preferences, setPreferencesPort],
-  sound: [sound, setSoundPort],
-  vibrator: [vibrator, setVibratorPort],
-  webRtc: [webRtc, setWebRtcPort],
-  systemChrome: [systemChrome, setSystemChromePort],
-  lifecycle: [lifecycle, setLifecyclePort],
-  push: [push, setPushPort],
-  wechat: [wechat, setWechatPort],
-  alipay: [alipay, setAlipayPort],
-  appleSignIn: [appleSignIn, setAppleSignInPort],
-  notificationPermission: [notificationPermission, setNotificationPermissionPort],
-  audioOutput: [audioOutput, setAudioOutputPort],
-  upgradeChannel: [upgradeChannel, setUpgradeChannel],
+// Each platform module chooses its port on first use and keeps it; these are the ways in, out and back
+// to not chosen.
+const PORT_ACCESS: {
+  [K in keyof Ports]: [get: () => Ports[K], set: (p: Ports[K]) => void, reset: () => void];
+} = {
+  http: [http, setHttpPort, resetHttpPort],
+  preferences: [preferences, setPreferencesPort, resetPreferencesPort],
+  sound: [sound, setSoundPort, resetSoundPort],
+  vibrator: [vibrator, setVibratorPort, resetVibratorPort],
+  webRtc: [webRtc, setWebRtcPort, resetWebRtcPort],
+  systemChrome: [systemChrome, setSystemChromePort, resetSystemChromePort],
+  lifecycle: [lifecycle, setLifecyclePort, resetLifecyclePort],
+  push: [push, setPushPort, resetPushPort],
+  wechat: [wechat, setWechatPort, resetWechatPort],
+  alipay: [alipay, setAlipayPort, resetAlipayPort],
+  appleSignIn: [appleSignIn, setAppleSignInPort, resetAppleSignInPort],
+  notificationPermission: [
+    notificationPermission,
+    setNotificationPermissionPort,
+    resetNotificationPermissionPort,
+  ],
+  audioOutput: [audioOutput, setAudioOutputPort, resetAudioOutputPort],
+  upgradeChannel: [upgradeChannel, setUpgradeChannel, resetUpgradeChannel],
+  backKey: [backKey, setBackKeyPort, resetBackKeyPort],
+  keepAwake: [keepAwake, setKeepAwakePort, resetKeepAwakePort],
+  secureStore: [secureStore, setSecureStorePort, resetSecureStorePort],
 };
 
 function portsView(): Ports {
@@ -66,6 +114,11 @@ function portsView(): Ports {
     Object.defineProperty(view, key, { get: PORT_ACCESS[key][0], enumerable: true });
   }
   return view;
+}
+
+/** Every port back to not chosen, as in a fresh process. */
+function resetPorts(): void {
+  for (const key of Object.keys(PORT_ACCESS) as (keyof Ports)[]) PORT_ACCESS[key][2]();
 }
 
 function installPorts(overrides: Partial<Ports>): void {
@@ -153,7 +206,8 @@ export interface TestAppOverrides {
 
 /**
  * A fresh app for a unit test, made the app of the process: a session as after a process start (or
- * as given), default configuration, an empty navigation stack, and the given ports installed.
+ * as given), default configuration, an empty navigation stack, every port not chosen (each chosen
+ * for the platform on first use, as in a fresh process) but the given ones.
  */
 export function testApp(overrides: TestAppOverrides = {}): App {
   const a = new App({
@@ -162,6 +216,7 @@ export function testApp(overrides: TestAppOverrides = {}): App {
   });
   if (overrides.session) a.session.patch(overrides.session);
   if (overrides.config) a.config.patch(overrides.config);
+  resetPorts();
   if (overrides.ports) installPorts(overrides.ports);
   a.navigator.reset();
   current = a;

@@ -23,3 +23,8 @@ export function alipay(): AlipayPort {
 export function setAlipayPort(next: AlipayPort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetAlipayPort(): void {
+  port = null;
+}

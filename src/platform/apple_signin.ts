@@ -30,3 +30,8 @@ export function appleSignIn(): AppleSignInPort {
 export function setAppleSignInPort(next: AppleSignInPort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetAppleSignInPort(): void {
+  port = null;
+}

@@ -18,3 +18,8 @@ export function audioOutput(): AudioOutputPort {
 export function setAudioOutputPort(next: AudioOutputPort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetAudioOutputPort(): void {
+  port = null;
+}

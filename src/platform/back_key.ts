@@ -20,3 +20,8 @@ export function backKey(): BackKeyPort {
 export function setBackKeyPort(next: BackKeyPort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetBackKeyPort(): void {
+  port = null;
+}

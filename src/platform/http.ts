@@ -38,3 +38,8 @@ export function http(): HttpPort {
 export function setHttpPort(next: HttpPort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetHttpPort(): void {
+  port = null;
+}

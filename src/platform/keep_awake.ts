@@ -18,3 +18,8 @@ export function keepAwake(): KeepAwakePort {
 export function setKeepAwakePort(next: KeepAwakePort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetKeepAwakePort(): void {
+  port = null;
+}

@@ -20,3 +20,8 @@ export function lifecycle(): LifecyclePort {
 export function setLifecyclePort(next: LifecyclePort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetLifecyclePort(): void {
+  port = null;
+}

@@ -26,3 +26,8 @@ export function notificationPermission(): NotificationPermissionPort {
 export function setNotificationPermissionPort(next: NotificationPermissionPort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetNotificationPermissionPort(): void {
+  port = null;
+}

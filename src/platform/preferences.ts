@@ -19,3 +19,8 @@ export function preferences(): PreferencesPort {
 export function setPreferencesPort(next: PreferencesPort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetPreferencesPort(): void {
+  port = null;
+}

@@ -53,3 +53,8 @@ export function push(): PushPort {
 export function setPushPort(next: PushPort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetPushPort(): void {
+  port = null;
+}

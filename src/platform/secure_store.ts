@@ -22,3 +22,8 @@ export function secureStore(): SecureStorePort | null {
 export function setSecureStorePort(next: SecureStorePort | null | undefined): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetSecureStorePort(): void {
+  port = undefined;
+}

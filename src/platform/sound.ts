@@ -40,3 +40,8 @@ export function sound(): SoundPort {
 export function setSoundPort(next: SoundPort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetSoundPort(): void {
+  port = null;
+}

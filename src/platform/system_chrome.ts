@@ -19,6 +19,11 @@ export function setSystemChromePort(next: SystemChromePort): void {
   port = next;
 }
 
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetSystemChromePort(): void {
+  port = null;
+}
+
 /** The request the lobby, drive and settings screens repeat when they initialise. */
 export function hideSystemBars(): void {
   void systemChrome()

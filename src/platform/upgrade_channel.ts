@@ -49,3 +49,8 @@ export function upgradeChannel(): UpgradeChannel {
 export function setUpgradeChannel(next: UpgradeChannel | null): void {
   channel = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetUpgradeChannel(): void {
+  channel = null;
+}

@@ -21,3 +21,8 @@ export function vibrator(): VibratorPort {
 export function setVibratorPort(next: VibratorPort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetVibratorPort(): void {
+  port = null;
+}

@@ -164,3 +164,8 @@ export function webRtc(): WebRtcPort {
 export function setWebRtcPort(next: WebRtcPort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetWebRtcPort(): void {
+  port = null;
+}

@@ -77,3 +77,8 @@ export function wechat(): WechatPort {
 export function setWechatPort(next: WechatPort): void {
   port = next;
 }
+
+/** Back to not chosen: the next use chooses for the platform again. */
+export function resetWechatPort(): void {
+  port = null;
+}
