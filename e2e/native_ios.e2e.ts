@@ -1,47 +1,17 @@
-// On an iPhone: the same bridge script posting objects to webkit.messageHandlers.bridge, for the paths
-// only iOS takes.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Arena, Phones, phoneLogin, sandbox, startTestArena } from './harness';
+import { describe, expect, it } from 'vitest';
+import { Phones, phoneLogin, sandbox } from './harness';
 import { routesAre } from './lobby_steps';
-import {
-  launchNativeBrowser,
-  type NativeApp,
-  type NativeAppOptions,
-  openNativeApp,
-} from './native/native_app';
+import { nativeSuite } from './native/native_app';
 
-let arena: Arena;
-let browser: Browser;
-const opened: NativeApp[] = [];
+const suite = nativeSuite({ platform: 'ios', preferences: { privacy: 'agree' } });
+const open = suite.open;
 
-beforeAll(async () => {
-  arena = await startTestArena({ living: true });
-  browser = await launchNativeBrowser();
-});
-
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined);
-  await browser?.close();
-  await arena?.close();
-});
-
-async function open(options: NativeAppOptions = {}): Promise<NativeApp> {
-  const app = await openNativeApp(browser, arena, {
-    platform: 'ios',
-    preferences: { privacy: 'agree' },
-    ...options,
-  });
-  opened.push(app);
-  return app;
-}
-
-const lastFields = (path: string) => arena.world.requests.get(path)?.at(-1)?.fields;
+const lastFields = (path: string) => suite.arena.world.requests.get(path)?.at(-1)?.fields;
 
 describe('native iOS: the ways in', () => {
   it('with WeChat failing to register, Sign in with Apple is still offered and posts its credential', async () => {
     const user = 'apple-ios-1';
-    const token = (await sandbox(arena, 'apple/authorize', { user })).value as {
+    const token = (await sandbox(suite.arena, 'apple/authorize', { user })).value as {
       identityToken: string;
       authorizationCode: string;
     };
@@ -87,8 +57,11 @@ describe('native iOS: the ways in', () => {
     let code = '';
     for (let i = 0; i < 50 && !code; i++) {
       code =
-        ((await sandbox(arena, 'sms?phoneNumber=' + Phones.player1)).value as { code?: string } | undefined)
-          ?.code ?? '';
+        (
+          (await sandbox(suite.arena, 'sms?phoneNumber=' + Phones.player1)).value as
+            | { code?: string }
+            | undefined
+        )?.code ?? '';
       if (!code) await page.waitForTimeout(100);
     }
     await page.getByPlaceholder('请输入验证码').fill(code);
@@ -116,7 +89,7 @@ describe('native iOS: the ways in', () => {
   });
 
   it('the iOS texts: without Alipay the recharge points to the AppStore', async () => {
-    const l = await phoneLogin(arena, Phones.player2);
+    const l = await phoneLogin(suite.arena, Phones.player2);
     const app = await open({
       preferences: {
         privacy: 'agree',
@@ -132,6 +105,8 @@ describe('native iOS: the ways in', () => {
       },
     });
     const { page } = app;
+    // the stored login is validated first: before that, settings would lead to the login screen
+    await page.getByRole('button', { name: '远程驾驶' }).waitFor();
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('button', { name: '账户余额' }).click();
     await page.getByRole('button', { name: '去充值' }).click();

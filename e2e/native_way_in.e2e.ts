@@ -1,32 +1,11 @@
-// The way in on a phone: the phone build in Chromium through Capacitor's own bridge, with the doubles of
-// the native side answering every plugin call.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Arena, Phones, sandbox, startTestArena } from './harness';
+import { describe, expect, it } from 'vitest';
+import { Phones, sandbox } from './harness';
 import { routesAre } from './lobby_steps';
 import { multipartFields } from './native/http_double';
-import { launchNativeBrowser, type NativeApp, openNativeApp } from './native/native_app';
+import { nativeSuite } from './native/native_app';
 
-let arena: Arena;
-let browser: Browser;
-const opened: NativeApp[] = [];
-
-beforeAll(async () => {
-  arena = await startTestArena({ living: true });
-  browser = await launchNativeBrowser();
-});
-
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined);
-  await browser?.close();
-  await arena?.close();
-});
-
-async function open(options: Parameters<typeof openNativeApp>[2] = {}): Promise<NativeApp> {
-  const app = await openNativeApp(browser, arena, options);
-  opened.push(app);
-  return app;
-}
+const suite = nativeSuite();
+const open = suite.open;
 
 describe('native: first start', () => {
   it('starts through the bridge: preferences in the shell, consent asked, nothing from the page storage', async () => {
@@ -51,7 +30,7 @@ describe('native: first start', () => {
 
 async function smsCode(phone: string): Promise<string> {
   for (let i = 0; i < 50; i++) {
-    const sms = await sandbox(arena, 'sms?phoneNumber=' + phone);
+    const sms = await sandbox(suite.arena, 'sms?phoneNumber=' + phone);
     const code = (sms.value as { code?: string } | undefined)?.code;
     if (code) return code;
     await new Promise((r) => setTimeout(r, 100));
@@ -74,7 +53,7 @@ describe('native: phone login', () => {
     await routesAre(page, ['IndexPage']);
     await page.getByRole('button', { name: '远程驾驶' }).waitFor();
 
-    const seen = arena.world.requests.get('/user/login.json')?.at(-1)?.fields;
+    const seen = suite.arena.world.requests.get('/user/login.json')?.at(-1)?.fields;
     expect(Object.entries(seen ?? {})).toEqual([
       ['phoneNumber', Phones.player2],
       ['code', code],

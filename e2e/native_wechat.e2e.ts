@@ -1,38 +1,15 @@
 // On an Android phone: WeChat login and WeChat Pay through the WeChat plugin's answers, and every login
 // while the brand or the push device id cannot be had.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Arena, Phones, phoneLogin, sandbox, startTestArena } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Phones, phoneLogin, sandbox } from './harness';
 import { routesAre, shows } from './lobby_steps';
-import {
-  launchNativeBrowser,
-  type NativeApp,
-  type NativeAppOptions,
-  openNativeApp,
-} from './native/native_app';
+import { type NativeApp, nativeSuite } from './native/native_app';
 
-let arena: Arena;
-let browser: Browser;
-const opened: NativeApp[] = [];
+const suite = nativeSuite({ preferences: { privacy: 'agree' } });
+const open = suite.open;
 
-beforeAll(async () => {
-  arena = await startTestArena({ living: true });
-  browser = await launchNativeBrowser();
-});
-
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined);
-  await browser?.close();
-  await arena?.close();
-});
-
-async function open(options: NativeAppOptions = {}): Promise<NativeApp> {
-  const app = await openNativeApp(browser, arena, { preferences: { privacy: 'agree' }, ...options });
-  opened.push(app);
-  return app;
-}
-
-const lastFields = (path: string) => arena.world.requests.get(path)?.at(-1)?.fields;
+const lastFields = (path: string) => suite.arena.world.requests.get(path)?.at(-1)?.fields;
 
 async function until(check: () => boolean, page: Page, what: string): Promise<void> {
   for (let i = 0; i < 100 && !check(); i++) await page.waitForTimeout(100);
@@ -44,7 +21,7 @@ async function approveAuth(app: NativeApp, openId: string): Promise<void> {
   await until(() => app.doubles.wechat.waiting > 0, app.page, 'a WeChat request');
   const request = app.doubles.wechat.requests.at(-1)!;
   const state = String(request.options.state);
-  const issued = await sandbox(arena, 'wechat/authorize', { openId, state });
+  const issued = await sandbox(suite.arena, 'wechat/authorize', { openId, state });
   app.doubles.wechat.answer('auth', 0, { code: (issued.value as { code: string }).code, state });
 }
 
@@ -63,7 +40,8 @@ async function phoneLoginOnScreen(app: NativeApp, phone: string): Promise<void> 
   let code = '';
   for (let i = 0; i < 50 && !code; i++) {
     code =
-      ((await sandbox(arena, 'sms?phoneNumber=' + phone)).value as { code?: string } | undefined)?.code ?? '';
+      ((await sandbox(suite.arena, 'sms?phoneNumber=' + phone)).value as { code?: string } | undefined)
+        ?.code ?? '';
     if (!code) await page.waitForTimeout(100);
   }
   await page.getByPlaceholder('请输入验证码').fill(code);
@@ -103,25 +81,25 @@ describe('native: WeChat', () => {
       'sign',
       'timeStamp',
     ]);
-    await sandbox(arena, 'wechat/pay', { prepayid: String(order.options.prepayId) });
+    await sandbox(suite.arena, 'wechat/pay', { prepayid: String(order.options.prepayId) });
     app.doubles.wechat.answer('pay', 0);
     await page.getByText('支付成功').waitFor();
     await shows(page.getByTestId('account-amount'), `${before + 60} 电池`);
-    expect(arena.world.requests.get('/finance/wxpayCheck.json')).toHaveLength(1);
+    expect(suite.arena.world.requests.get('/finance/wxpayCheck.json')).toHaveLength(1);
     expect(app.bridge.faults).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 
   it("a cancelled authorisation comes back as the plugin's rejection and toasts", async () => {
     const app = await open();
-    const sent = arena.world.requests.get('/wx/user/oauth.json')?.length ?? 0;
+    const sent = suite.arena.world.requests.get('/wx/user/oauth.json')?.length ?? 0;
     await app.page.getByRole('button', { name: '已阅读并同意' }).click();
     await app.page.getByRole('button', { name: '微信登陆' }).click();
     await until(() => app.doubles.wechat.waiting > 0, app.page, 'a WeChat request');
     app.doubles.wechat.answer('auth', -2);
     await app.page.getByText('已取消登录').waitFor();
     await routesAre(app.page, ['IndexPage', 'LoginPage']);
-    expect(arena.world.requests.get('/wx/user/oauth.json')?.length ?? 0).toBe(sent);
+    expect(suite.arena.world.requests.get('/wx/user/oauth.json')?.length ?? 0).toBe(sent);
   });
 });
 
@@ -131,10 +109,10 @@ describe('native: logins without the brand or the push device id', () => {
     ['phone', (app: NativeApp) => phoneLoginOnScreen(app, Phones.player2), '/user/login.json'],
   ])('%s login with the Device plugin failing sends appStore ""', async (_n, login, path) => {
     const app = await open({ before: (bridge) => bridge.fail('Device', 'getInfo', 'Device unavailable') });
-    const count = arena.world.requests.get(path)?.length ?? 0;
+    const count = suite.arena.world.requests.get(path)?.length ?? 0;
     await login(app);
     await routesAre(app.page, ['IndexPage']);
-    expect(arena.world.requests.get(path)).toHaveLength(count + 1);
+    expect(suite.arena.world.requests.get(path)).toHaveLength(count + 1);
     expect(lastFields(path)).toMatchObject({
       appStore: '',
       deviceType: 'android',
@@ -162,7 +140,7 @@ describe('native: logins without the brand or the push device id', () => {
 
 describe('native: Alipay', () => {
   it("pays a recharge through the Alipay SDK's result map, confirmed by the service", async () => {
-    const l = await phoneLogin(arena, Phones.player2);
+    const l = await phoneLogin(suite.arena, Phones.player2);
     const app = await open({
       preferences: {
         privacy: 'agree',
@@ -185,11 +163,11 @@ describe('native: Alipay', () => {
     await pay.getByRole('button', { name: '去充值' }).click();
     await until(() => app.doubles.alipay.waiting > 0, page, 'the Alipay payment');
     const orderStr = app.doubles.alipay.orders.at(-1)!;
-    const paid = await sandbox(arena, 'alipay/pay', { orderStr });
+    const paid = await sandbox(suite.arena, 'alipay/pay', { orderStr });
     app.doubles.alipay.answer({ resultStatus: '9000', result: JSON.stringify(paid.value), memo: '' });
     await page.getByText('支付成功').waitFor();
     await shows(page.getByTestId('account-amount'), `${before + 60} 电池`);
-    expect(arena.world.requests.get('/finance/alipayCheck.json')?.length).toBeGreaterThan(0);
+    expect(suite.arena.world.requests.get('/finance/alipayCheck.json')?.length).toBeGreaterThan(0);
     expect(app.errors).toEqual([]);
   });
 });

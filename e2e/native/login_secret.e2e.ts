@@ -1,37 +1,14 @@
-// The login secret on a phone: through Capacitor's bridge into the secure-storage plugin only, on this
-// device only (Keychain access "after first unlock, this device only", no iCloud synchronisation); a
-// secret that an earlier version left in the preferences store is moved there at the first start, and
-// the login goes on working. Android and iOS alike.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Arena, Phones, phoneLogin, sandbox, startTestArena } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { Phones, phoneLogin, sandbox } from '../harness';
 import { routesAre } from '../lobby_steps';
-import { launchNativeBrowser, type NativeApp, openNativeApp } from './native_app';
-
-let arena: Arena;
-let browser: Browser;
-const opened: NativeApp[] = [];
+import { type NativeApp, nativeSuite } from './native_app';
 
 /** KeychainAccess.afterFirstUnlockThisDeviceOnly of the plugin's definitions. */
 const THIS_DEVICE_ONLY = 3;
 const KEY = 'varnhold_securit';
 
-beforeAll(async () => {
-  arena = await startTestArena({ living: true });
-  browser = await launchNativeBrowser();
-});
-
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined);
-  await browser?.close();
-  await arena?.close();
-});
-
-async function open(options: Parameters<typeof openNativeApp>[2]): Promise<NativeApp> {
-  const app = await openNativeApp(browser, arena, options);
-  opened.push(app);
-  return app;
-}
+const suite = nativeSuite();
+const open = suite.open;
 
 /** Every value the app handed to the Preferences plugin. */
 const preferenceWrites = (app: NativeApp) =>
@@ -39,8 +16,9 @@ const preferenceWrites = (app: NativeApp) =>
 
 async function smsCode(phone: string): Promise<string> {
   for (let i = 0; i < 50; i++) {
-    const code = ((await sandbox(arena, 'sms?phoneNumber=' + phone)).value as { code?: string } | undefined)
-      ?.code;
+    const code = (
+      (await sandbox(suite.arena, 'sms?phoneNumber=' + phone)).value as { code?: string } | undefined
+    )?.code;
     if (code) return code;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -85,7 +63,7 @@ describe('native: the login secret', () => {
   it.each(['android', 'ios'] as const)(
     'a secret left by an earlier version is moved at the first start, and the login holds (%s)',
     async (platform) => {
-      const login = await phoneLogin(arena, Phones.player1);
+      const login = await phoneLogin(suite.arena, Phones.player1);
       const app = await open({
         platform,
         preferences: {
@@ -113,7 +91,7 @@ describe('native: the login secret', () => {
       );
       expect(setAt).toBeGreaterThanOrEqual(0);
       expect(removedAt).toBeGreaterThan(setAt);
-      const checks = arena.world.requests.get('/user/checkLogin.json') ?? [];
+      const checks = suite.arena.world.requests.get('/user/checkLogin.json') ?? [];
       expect(checks.at(-1)?.uid).toBe(login.uid);
 
       // the next start finds it in the secure store alone

@@ -6,7 +6,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { type Arena, launchBrowser } from '../harness.ts';
+import { afterAll, beforeAll } from 'vitest';
+import { type Arena, launchBrowser, startTestArena } from '../harness.ts';
 import { LOCAL_URL, NativeBridge, type NativePlatform } from './bridge.ts';
 import { createPluginDoubles, type DoubleOptions, pressBack } from './plugins_double.ts';
 
@@ -176,6 +177,46 @@ export async function openNativeApp(
         [...logs, '=== errors', ...errors, '=== calls', ...calls, '=== faults', ...bridge.faults].join('\n'),
       ).catch(() => undefined);
       await context.close();
+    },
+  };
+}
+
+export interface NativeSuite {
+  readonly arena: Arena;
+  readonly browser: Browser;
+  /** Opens the phone build with the suite's defaults under `options`; closed with the file. */
+  open(options?: NativeAppOptions): Promise<NativeApp>;
+}
+
+/** One living arena and one native-mode browser for a test file, and the apps it opens, ended with it. */
+export function nativeSuite(defaults: NativeAppOptions = {}): NativeSuite {
+  let arena: Arena | undefined;
+  let browser: Browser | undefined;
+  const opened: NativeApp[] = [];
+  beforeAll(async () => {
+    arena = await startTestArena({ living: true });
+    browser = await launchNativeBrowser();
+  });
+  afterAll(async () => {
+    for (const app of opened) await app.close().catch(() => undefined);
+    await browser?.close();
+    await arena?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the native suite has not started');
+    return value;
+  };
+  return {
+    get arena() {
+      return started(arena);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async open(options: NativeAppOptions = {}) {
+      const app = await openNativeApp(started(browser), started(arena), { ...defaults, ...options });
+      opened.push(app);
+      return app;
     },
   };
 }

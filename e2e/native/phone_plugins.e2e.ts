@@ -1,14 +1,10 @@
-// The plugins of the phone projects, each called by the app through Capacitor's bridge under the name
-// and with the options its native side registers (src/platform/plugins.ts), and answered as that
-// native side answers.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KNOWN_MARKETS } from '../../src/platform/markets.ts';
 import { PLUGINS } from '../../src/platform/plugins.ts';
-import { type Arena, Phones, phoneLogin, type StoredLogin, sandbox, startTestArena } from '../harness.ts';
+import { Phones, phoneLogin, type StoredLogin, sandbox } from '../harness.ts';
 import { pickVehicle, requestsTo, route, routeNames, routesAre } from '../lobby_steps.ts';
 import { PluginCallError } from './bridge.ts';
-import { launchNativeBrowser, type NativeApp, type NativeAppOptions, openNativeApp } from './native_app.ts';
+import { type NativeAppOptions, nativeSuite } from './native_app.ts';
 
 // The vendor settings a release build carries (read when the phone build is made, below).
 const VENDOR = {
@@ -25,26 +21,8 @@ Object.assign(process.env, VENDOR);
 const PACKAGE_URL = 'https://downloads.varnhold.example/varnhold-2.0.0.apk';
 const PACKAGE = Buffer.alloc(64 * 1024, 7);
 
-let arena: Arena;
-let browser: Browser;
-const opened: NativeApp[] = [];
-
-beforeAll(async () => {
-  arena = await startTestArena({ living: true });
-  browser = await launchNativeBrowser();
-});
-
-afterAll(async () => {
-  for (const app of opened) await app.close().catch(() => undefined);
-  await browser?.close();
-  await arena?.close();
-});
-
-async function open(options: NativeAppOptions = {}): Promise<NativeApp> {
-  const app = await openNativeApp(browser, arena, options);
-  opened.push(app);
-  return app;
-}
+const suite = nativeSuite();
+const open = suite.open;
 
 const logins = new Map<string, Promise<StoredLogin>>();
 
@@ -52,7 +30,7 @@ const logins = new Map<string, Promise<StoredLogin>>();
 function loginOf(phone: string): Promise<StoredLogin> {
   let l = logins.get(phone);
   if (!l) {
-    l = phoneLogin(arena, phone);
+    l = phoneLogin(suite.arena, phone);
     logins.set(phone, l);
   }
   return l;
@@ -71,7 +49,7 @@ function stored(login: StoredLogin): Record<string, string> {
 }
 
 async function offerUpgrade(offer: Record<string, unknown>): Promise<void> {
-  const r = await sandbox(arena, 'upgrade', {
+  const r = await sandbox(suite.arena, 'upgrade', {
     lastVersion: '2.0.0',
     apkDownloadUrl: null,
     marketPackage: null,
@@ -81,7 +59,7 @@ async function offerUpgrade(offer: Record<string, unknown>): Promise<void> {
 }
 
 async function noUpgrade(): Promise<void> {
-  await sandbox(arena, 'upgrade', {
+  await sandbox(suite.arena, 'upgrade', {
     upgrade: 0,
     lastVersion: '1.0.0',
     apkDownloadUrl: null,
@@ -245,14 +223,14 @@ describe('native: WeChat on Android', () => {
     });
     const state = String(auth.options.state);
     const code = (
-      (await sandbox(arena, 'wechat/authorize', { openId: 'wx-player1', state })).value as {
+      (await sandbox(suite.arena, 'wechat/authorize', { openId: 'wx-player1', state })).value as {
         code: string;
       }
     ).code;
     app.doubles.wechat.answer('auth', 0, { code, state });
     await expect.poll(() => routeNames(app.page), { timeout: 15_000 }).not.toContain('LoginPage');
     expect(app.logs.some((l) => l.includes('微信授权返回：errCode 0'))).toBe(true);
-    const oauth = await requestsTo(arena, '/wx/user/oauth.json');
+    const oauth = await requestsTo(suite.arena, '/wx/user/oauth.json');
     expect(oauth.at(-1)?.fields).toMatchObject({
       code,
       deviceId: 'aliyun-device-42',
@@ -287,7 +265,7 @@ describe('native: iOS', () => {
         doubles.apple.answer = { ...(doubles.apple.answer as Record<string, unknown>), user };
       },
     });
-    const token = (await sandbox(arena, 'apple/authorize', { user })).value as {
+    const token = (await sandbox(suite.arena, 'apple/authorize', { user })).value as {
       identityToken: string;
       authorizationCode: string;
     };
@@ -299,7 +277,7 @@ describe('native: iOS', () => {
     expect(authorize.options).toMatchObject({ scopes: 'email name' });
     // The service takes the credential: a new Apple account then binds a phone number.
     await expect
-      .poll(async () => (await requestsTo(arena, '/apple/user/oauth.json')).at(-1)?.fields, {
+      .poll(async () => (await requestsTo(suite.arena, '/apple/user/oauth.json')).at(-1)?.fields, {
         timeout: 15_000,
       })
       .toMatchObject({ ...token, deviceType: 'ios', appStore: 'iPhone' });
@@ -351,7 +329,7 @@ describe('native: Alipay, settings page and sound on Android', () => {
       before: (_bridge, doubles) => {
         // PayTask.payV2 answers the SDK's result map once Alipay has paid the order.
         doubles.plugins[PLUGINS.alipay.name].methods.pay = async (o) => {
-          const paid = await sandbox(arena, 'alipay/pay', { orderStr: o.orderStr });
+          const paid = await sandbox(suite.arena, 'alipay/pay', { orderStr: o.orderStr });
           if (!paid.success) return { resultStatus: '4000', result: '', memo: '订单支付失败' };
           return { resultStatus: '9000', result: JSON.stringify(paid.value), memo: '' };
         };
@@ -365,7 +343,7 @@ describe('native: Alipay, settings page and sound on Android', () => {
     expect(Object.keys(pay.options)).toEqual(['orderStr']);
     expect(String(pay.options.orderStr)).toContain('biz_content=');
     await app.page.getByText('支付成功').waitFor();
-    expect(await requestsTo(arena, '/finance/alipayCheck.json')).not.toEqual([]);
+    expect(await requestsTo(suite.arena, '/finance/alipayCheck.json')).not.toEqual([]);
     expect(app.bridge.callsOf(PLUGINS.alipay.name, 'isInstalled')).toHaveLength(1);
     expect(app.bridge.faults).toEqual([]);
   });
@@ -383,11 +361,11 @@ describe('native: Alipay, settings page and sound on Android', () => {
       ['nonceStr', 'package', 'partnerId', 'prepayId', 'sign', 'timeStamp'].sort(),
     );
     expect(request.options.timeStamp).toMatch(/^\d+$/);
-    const paid = await sandbox(arena, 'wechat/pay', { prepayid: request.options.prepayId });
+    const paid = await sandbox(suite.arena, 'wechat/pay', { prepayid: request.options.prepayId });
     expect(paid.success).toBe(true);
     app.doubles.wechat.answer('pay', 0);
     await app.page.getByText('支付成功').waitFor();
-    expect(await requestsTo(arena, '/finance/wxpayCheck.json')).not.toEqual([]);
+    expect(await requestsTo(suite.arena, '/finance/wxpayCheck.json')).not.toEqual([]);
     expect(app.logs.some((l) => /^微信支付listen errCode:0 .* extData:(?!null)/.test(l))).toBe(true);
     expect(app.bridge.faults).toEqual([]);
   });
