@@ -1,19 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cookieHeader, type HttpPostRequest, loginCookies, setHttpPort } from '../platform/http';
+import { cookieHeader, type HttpPostRequest, type HttpPostResponse, loginCookies } from '../platform/http';
 import { captureToasts } from '../toolkit/toast';
+import { testApp } from './application';
 import { Global } from './global';
 import { HttpUtil, NETWORK_ERROR_TOAST } from './utils';
 
 let requests: HttpPostRequest[];
 let toasts: ReturnType<typeof captureToasts>;
+let answer: (req: HttpPostRequest) => Promise<HttpPostResponse>;
 
-function serve(answer: (req: HttpPostRequest) => Promise<{ status: number; body: string }>): void {
-  setHttpPort({
-    post: (req) => {
-      requests.push(req);
-      return answer(req);
-    },
-  });
+function serve(next: typeof answer): void {
+  answer = next;
 }
 
 const json =
@@ -23,7 +20,16 @@ const json =
 beforeEach(() => {
   requests = [];
   toasts = captureToasts();
-  Global.resetForTest();
+  testApp({
+    ports: {
+      http: {
+        post: (req) => {
+          requests.push(req);
+          return answer(req);
+        },
+      },
+    },
+  });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type HttpPostRequest, setHttpPort } from '../platform/http';
-import { setPreferencesPort } from '../platform/preferences';
+import type { HttpPostRequest, HttpPostResponse } from '../platform/http';
 import { memoryPreferences } from '../platform/testing/preferences';
 import { captureToasts } from '../toolkit/toast';
+import { testApp } from './application';
 import { Global } from './global';
 import { onLoginLost, recheckLogin } from './login_check';
 import { HttpUtil } from './utils';
@@ -12,14 +12,10 @@ let toasts: ReturnType<typeof captureToasts>;
 let lost: ReturnType<typeof vi.fn<() => void>>;
 let unregister: () => void;
 let store: ReturnType<typeof memoryPreferences>;
+let reply: () => Promise<HttpPostResponse>;
 
-function answer(reply: () => Promise<{ status: number; body: string }>): void {
-  setHttpPort({
-    post: async (req) => {
-      requests.push(req);
-      return reply();
-    },
-  });
+function answer(next: typeof reply): void {
+  reply = next;
 }
 
 const record = { uid: '2001', securit: 's2', name: '玩家一', admin: 'false', type: '', photo: null };
@@ -27,12 +23,23 @@ const record = { uid: '2001', securit: 's2', name: '玩家一', admin: 'false', 
 beforeEach(() => {
   requests = [];
   toasts = captureToasts();
-  Global.resetForTest();
-  Global.checkLogined = true;
-  Global.loginInfo = { uid: '2001', securit: 's1' };
-  Global.user = { uid: '2001', name: '玩家一', admin: false, type: null };
   store = memoryPreferences({ uid: '2001', securit: 's1', name: '玩家一', admin: 'false' });
-  setPreferencesPort(store);
+  testApp({
+    session: {
+      checkLogined: true,
+      loginInfo: { uid: '2001', securit: 's1' },
+      user: { uid: '2001', name: '玩家一', admin: false, type: null },
+    },
+    ports: {
+      preferences: store,
+      http: {
+        post: async (req) => {
+          requests.push(req);
+          return reply();
+        },
+      },
+    },
+  });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   lost = vi.fn<() => void>();
   unregister = onLoginLost(lost);
@@ -41,7 +48,6 @@ afterEach(() => {
   unregister();
   toasts.restore();
   vi.restoreAllMocks();
-  Global.resetForTest();
 });
 
 describe('recheckLogin', () => {

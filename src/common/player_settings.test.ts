@@ -1,17 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPreferencesPort } from '../platform/preferences';
-import { setSoundPort } from '../platform/sound';
 import { memoryPreferences } from '../platform/testing/preferences';
 import { recordingSound } from '../platform/testing/sound';
+import { testApp } from './application';
 import { AudioPlayerManager } from './audioPlayerManager';
 import { PLAYER_CHOICE_KEYS, playerSettings } from './player_settings';
 
 let prefs: ReturnType<typeof memoryPreferences>;
+let snd: ReturnType<typeof recordingSound>;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   prefs = memoryPreferences();
-  setPreferencesPort(prefs);
+  snd = recordingSound();
+  testApp({ ports: { preferences: prefs, sound: snd } });
   playerSettings.resetForTest();
 });
 
@@ -38,8 +39,6 @@ describe('player settings', () => {
   });
 
   it('with the sounds off, nothing is played', async () => {
-    const snd = recordingSound();
-    setSoundPort(snd);
     AudioPlayerManager.resetForTest();
     const audio = AudioPlayerManager.instance;
     await new Promise((r) => setTimeout(r, 0));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type NotificationChannel, type PushCallbacks, setPushPort } from '../platform/push';
+import type { NotificationChannel, PushCallbacks, PushPort } from '../platform/push';
+import { testApp } from './application';
 import { Global } from './global';
 import { PushUtil } from './push_util';
 
@@ -7,7 +8,7 @@ function fakePush() {
   const calls: string[] = [];
   const channels: NotificationChannel[] = [];
   let callbacks: PushCallbacks | null = null;
-  setPushPort({
+  const port: PushPort = {
     async createAndroidChannel(c) {
       channels.push(c);
     },
@@ -27,23 +28,25 @@ function fakePush() {
       calls.push('id');
       return 'dev-1';
     },
-  });
-  return { calls, channels, callbacks: () => callbacks };
+  };
+  return { port, calls, channels, callbacks: () => callbacks };
 }
 
+let f: ReturnType<typeof fakePush>;
+
 beforeEach(() => {
+  f = fakePush();
+  testApp({ ports: { push: f.port } });
   PushUtil.resetForTest();
   vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();
-  Global.isAndroid = false;
 });
 
 describe('PushUtil', () => {
   it('registers once on Android, with the two channels in order', async () => {
     Global.isAndroid = true;
-    const f = fakePush();
     await Promise.all([PushUtil.initAliyunPush(), PushUtil.initAliyunPush()]);
     await PushUtil.initAliyunPush();
     expect(f.channels.map((c) => [c.id, c.importance])).toEqual([
@@ -55,13 +58,11 @@ describe('PushUtil', () => {
   });
 
   it('creates no channels elsewhere', async () => {
-    const f = fakePush();
     await PushUtil.initAliyunPush();
     expect(f.channels).toEqual([]);
   });
 
   it('a first device id registers and waits 500 ms before asking', async () => {
-    const f = fakePush();
     let id: string | null = null;
     void PushUtil.getDeviceId().then((v) => (id = v));
     await vi.advanceTimersByTimeAsync(499);

@@ -1,9 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setHttpPort } from '../platform/http';
+import { testApp } from '../common/application';
 import { captureToasts } from '../toolkit/toast';
 import { _TestPageState } from './test_page';
 
+let sent: (readonly (readonly [string, string])[] | null)[];
+let ok: boolean;
+
 beforeEach(() => {
+  sent = [];
+  ok = true;
+  testApp({
+    ports: {
+      http: {
+        post: async (req) => {
+          sent.push(req.fields);
+          return {
+            status: 200,
+            body: JSON.stringify(ok ? { success: true } : { success: false, actionError: '无权限' }),
+          };
+        },
+      },
+    },
+  });
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -26,17 +44,6 @@ describe('_TestPageState', () => {
   });
 
   it('sends the code field with the message tests and toasts only on success', async () => {
-    const sent: (readonly (readonly [string, string])[] | null)[] = [];
-    let ok = true;
-    setHttpPort({
-      post: async (req) => {
-        sent.push(req.fields);
-        return {
-          status: 200,
-          body: JSON.stringify(ok ? { success: true } : { success: false, actionError: '无权限' }),
-        };
-      },
-    });
     const toasts = captureToasts();
     const s = new _TestPageState();
     s.code = '1234';
