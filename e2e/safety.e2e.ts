@@ -327,8 +327,8 @@ describe('a tank that obeys its last command forever', () => {
     const before = resets();
     await touch(cdp, 'touchEnd', [forward]);
     await tap(cdp, await centreOf(page, '重连'));
+    await until('the tap on "重连"', () => app.logs.includes('您点击了：unlock'));
     await until('the controller reset', () => resets() > before);
-    expect(app.logs).toContain('您点击了：unlock');
     await until('the dialog to close', async () => (await sos.count()) === 0);
     expect(motion('T001')).toMatchObject({ left: 0, right: 0, turret: 0 });
     expect(app.errors).toEqual([]);
