@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testApp } from './common/application';
 import { CountDownPanelState } from './common/count_panels';
 import { Global } from './common/global';
 import { onLoginLost } from './common/login_check';
 import { PushUtil } from './common/push_util';
 import type { CountDownDialog } from './count_down_dialog';
 import { _IndexPageState } from './index_page';
-import { setHttpPort } from './platform/http';
-import { setLifecyclePort } from './platform/lifecycle';
-import { setPreferencesPort } from './platform/preferences';
-import { setPushPort } from './platform/push';
-import { setSystemChromePort } from './platform/system_chrome';
 import { manualLifecycle } from './platform/testing/lifecycle';
 import { memoryPreferences } from './platform/testing/preferences';
 import { browserUpgradeChannel } from './platform/upgrade_channel_browser';
@@ -31,6 +27,9 @@ let living = false;
 let sockets: FakeSocket[];
 let life: ReturnType<typeof manualLifecycle>;
 let toasts: ReturnType<typeof captureToasts>;
+let prefs: ReturnType<typeof memoryPreferences>;
+/** The service's reply envelope to a request for `url`. */
+let reply: (url: string) => unknown;
 
 function service(path: string): unknown {
   if (path.endsWith('/user/checkLogin.json')) return USERS.player;
@@ -41,14 +40,11 @@ function service(path: string): unknown {
 }
 
 async function homeScreen(role: Role): Promise<_IndexPageState> {
-  setPreferencesPort(memoryPreferences(role === 'none' ? {} : USERS[role]));
   if (role !== 'none') {
-    setHttpPort({
-      post: async (req) => {
-        posts.push(new URL(req.url).pathname);
-        const value = req.url.endsWith('/user/checkLogin.json') ? USERS[role] : service(req.url);
-        return { status: 200, body: JSON.stringify({ success: true, value }) };
-      },
+    for (const [k, v] of Object.entries(USERS[role])) prefs.data.set(k, v);
+    reply = (url) => ({
+      success: true,
+      value: url.endsWith('/user/checkLogin.json') ? USERS[role] : service(url),
     });
   }
   Navigator.replaceAll('home', { name: 'IndexPage' });
@@ -74,25 +70,31 @@ function socket(): FakeSocket {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Global.resetForTest();
   PushUtil.resetForTest();
   posts = [];
   sockets = [];
   living = false;
   life = manualLifecycle();
-  setLifecyclePort(life);
-  setSystemChromePort({ lockLandscape: async () => {}, hideSystemBars: async () => {} });
-  setPushPort({
-    createAndroidChannel: async () => {},
-    addMessageReceiver: () => {},
-    initPush: async () => ({ code: '10000' }),
-    initAndroidThirdPush: async () => ({ code: '10000' }),
-    getDeviceId: async () => 'd',
-  });
-  setHttpPort({
-    post: async (req) => {
-      posts.push(new URL(req.url).pathname);
-      return { status: 200, body: JSON.stringify({ success: true, value: service(req.url) }) };
+  prefs = memoryPreferences();
+  reply = (url) => ({ success: true, value: service(url) });
+  testApp({
+    ports: {
+      lifecycle: life,
+      preferences: prefs,
+      systemChrome: { lockLandscape: async () => {}, hideSystemBars: async () => {} },
+      push: {
+        createAndroidChannel: async () => {},
+        addMessageReceiver: () => {},
+        initPush: async () => ({ code: '10000' }),
+        initAndroidThirdPush: async () => ({ code: '10000' }),
+        getDeviceId: async () => 'd',
+      },
+      http: {
+        post: async (req) => {
+          posts.push(new URL(req.url).pathname);
+          return { status: 200, body: JSON.stringify(reply(req.url)) };
+        },
+      },
     },
   });
   AppUpgradeUtil.resetForTest(browserUpgradeChannel('1.0.0'));
@@ -151,12 +153,7 @@ describe('a refused queue socket login', () => {
     const s = await homeScreen('player');
     const lost = vi.fn();
     const unregister = onLoginLost(lost);
-    setHttpPort({
-      post: async (req) => {
-        posts.push(new URL(req.url).pathname);
-        return { status: 200, body: JSON.stringify(checkReply) };
-      },
-    });
+    reply = () => checkReply;
     posts.length = 0;
     const ws = socket();
     ws.receive({ key: 'err', value: '认证失败' });

@@ -1,20 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type HttpPostRequest, setHttpPort } from '../platform/http';
-import { setPreferencesPort } from '../platform/preferences';
+import type { HttpPostRequest, HttpPostResponse } from '../platform/http';
 import { memoryPreferences } from '../platform/testing/preferences';
 import { captureToasts } from '../toolkit/toast';
+import { testApp } from './application';
 import { buildSystemConfig, buildTankConfig, Global } from './global';
 
 let requests: HttpPostRequest[];
 let toasts: ReturnType<typeof captureToasts>;
+let answer: () => Promise<HttpPostResponse>;
+let store: ReturnType<typeof memoryPreferences>;
 
 function reply(o: unknown, status = 200): void {
-  setHttpPort({
-    post: async (req) => {
-      requests.push(req);
-      return { status, body: JSON.stringify(o) };
-    },
-  });
+  answer = async () => ({ status, body: JSON.stringify(o) });
+}
+
+/** The preferences of this case, holding `data`. */
+function stored(data: Record<string, string>): typeof store {
+  for (const [k, v] of Object.entries(data)) store.data.set(k, v);
+  return store;
 }
 
 const record = { uid: '2001', securit: 'new/secret', name: '玩家一', admin: 'false', type: '', photo: null };
@@ -22,7 +25,18 @@ const record = { uid: '2001', securit: 'new/secret', name: '玩家一', admin: '
 beforeEach(() => {
   requests = [];
   toasts = captureToasts();
-  Global.resetForTest();
+  store = memoryPreferences();
+  testApp({
+    ports: {
+      preferences: store,
+      http: {
+        post: (req) => {
+          requests.push(req);
+          return answer();
+        },
+      },
+    },
+  });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -32,7 +46,6 @@ afterEach(() => {
 
 describe('Global.checkLoginInfo', () => {
   it('with an empty store answers false twice without any request', async () => {
-    setPreferencesPort(memoryPreferences());
     reply({ success: true });
     expect(await Global.checkLoginInfo()).toBe(false);
     expect(Global.checkLogined).toBe(true);
@@ -43,15 +56,14 @@ describe('Global.checkLoginInfo', () => {
   it.each([['uid'], ['securit'], ['name']])('makes no request when %s is missing', async (missing) => {
     const data: Record<string, string> = { uid: '2001', securit: 's', name: 'n', admin: 'false' };
     delete data[missing];
-    setPreferencesPort(memoryPreferences(data));
+    stored(data);
     reply({ success: true, value: record });
     expect(await Global.checkLoginInfo()).toBe(false);
     expect(requests).toHaveLength(0);
   });
 
   it('validates a stored login once per process and refreshes the store from the reply', async () => {
-    const store = memoryPreferences({ uid: '2001', securit: 'old', name: 'n', admin: 'false', type: '' });
-    setPreferencesPort(store);
+    stored({ uid: '2001', securit: 'old', name: 'n', admin: 'false', type: '' });
     reply({ success: true, value: record });
     expect(await Global.checkLoginInfo()).toBe(true);
     expect(await Global.checkLoginInfo()).toBe(true);
@@ -64,8 +76,7 @@ describe('Global.checkLoginInfo', () => {
   });
 
   it('forgets an invalid login in memory only', async () => {
-    const store = memoryPreferences({ uid: '2001', securit: 'old', name: 'n', admin: 'true' });
-    setPreferencesPort(store);
+    stored({ uid: '2001', securit: 'old', name: 'n', admin: 'true' });
     reply({ success: false, actionError: '请先登录' });
     expect(await Global.checkLoginInfo()).toBe(false);
     expect(Global.loginInfo).toBeUndefined();
@@ -75,12 +86,10 @@ describe('Global.checkLoginInfo', () => {
   });
 
   it('keeps the loaded login when the network fails, with the network toast', async () => {
-    setPreferencesPort(memoryPreferences({ uid: '2001', securit: 'old', name: 'n', admin: 'false' }));
-    setHttpPort({
-      post: async () => {
-        throw new TypeError('fetch failed');
-      },
-    });
+    stored({ uid: '2001', securit: 'old', name: 'n', admin: 'false' });
+    answer = async () => {
+      throw new TypeError('fetch failed');
+    };
     expect(await Global.checkLoginInfo()).toBe(false);
     expect(Global.loginInfo).toEqual({ uid: '2001', securit: 'old' });
     expect(toasts.messages).toEqual(['网络异常，请检查！']);
@@ -94,14 +103,11 @@ describe('Global login record', () => {
     ['TRUE', false],
     ['', false],
   ])('admin text %j makes isAdmin %s', async (admin, expected) => {
-    setPreferencesPort(memoryPreferences());
     await Global.saveLoginInfo('1', 's', 'n', admin, null, null);
     expect(Global.isAdmin()).toBe(expected);
   });
 
   it('logout keeps name and admin stored, and the next start finds no login', async () => {
-    const store = memoryPreferences();
-    setPreferencesPort(store);
     await Global.saveLoginInfo('1', 's', 'n', 'true', 'audit', 'p.png');
     await Global.doLogout();
     expect(Global.loginInfo).toBeUndefined();
@@ -111,7 +117,6 @@ describe('Global login record', () => {
   });
 
   it('isAudit: audit type or audit mode, never when logged out', async () => {
-    setPreferencesPort(memoryPreferences());
     Global.systemConfig.auditMode = true;
     expect(Global.isAudit()).toBe(false);
     await Global.saveLoginInfo('1', 's', 'n', 'false', '', null);

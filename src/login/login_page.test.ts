@@ -1,14 +1,12 @@
 import { isValidElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testApp } from '../common/application';
 import { Global } from '../common/global';
 import { PushUtil } from '../common/push_util';
-import { setHttpPort } from '../platform/http';
-import { setPreferencesPort } from '../platform/preferences';
-import { setPushPort } from '../platform/push';
 import { memoryPreferences } from '../platform/testing/preferences';
 import { manualWechat } from '../platform/testing/wechat';
 import { browserUpgradeChannel } from '../platform/upgrade_channel_browser';
-import { setWechatPort } from '../platform/wechat';
+import type { WechatHandle } from '../platform/wechat';
 import { Navigator } from '../toolkit/navigator';
 import { captureToasts } from '../toolkit/toast';
 import { AppUpgradeUtil } from '../upgrade/app_upgrade_util';
@@ -21,34 +19,40 @@ let wx: ReturnType<typeof manualWechat>;
 let toasts: ReturnType<typeof captureToasts>;
 let requests: { path: string; fields: Record<string, string> }[];
 let replyValue: unknown;
+/** What the WeChat port creates; a case may wrap the manual handle. */
+let wxHandle: () => WechatHandle;
+let pushDeviceId: () => Promise<string>;
 
 const RECORD = { uid: '3001', securit: 'sec', name: 'n', admin: 'false', type: null, photo: null };
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Global.resetForTest();
-  Global.isAndroid = false;
-  Global.isIOS = false;
   PushUtil.resetForTest();
   PushUtil.pushInited = true;
   prefs = memoryPreferences();
-  setPreferencesPort(prefs);
   wx = manualWechat();
-  setWechatPort(wx);
-  setPushPort({
-    createAndroidChannel: async () => {},
-    addMessageReceiver: () => {},
-    initPush: async () => ({ code: '10000' }),
-    initAndroidThirdPush: async () => ({ code: '10000' }),
-    getDeviceId: async () => 'dev-9',
-  });
+  wxHandle = () => wx.create();
+  pushDeviceId = async () => 'dev-9';
   AppUpgradeUtil.resetForTest(browserUpgradeChannel('1.0.0'));
   requests = [];
   replyValue = { ...RECORD, bindPhone: 'true' };
-  setHttpPort({
-    post: async (req) => {
-      requests.push({ path: new URL(req.url).pathname, fields: Object.fromEntries(req.fields ?? []) });
-      return { status: 200, body: JSON.stringify({ success: true, value: replyValue }) };
+  testApp({
+    ports: {
+      preferences: prefs,
+      wechat: { create: () => wxHandle() },
+      push: {
+        createAndroidChannel: async () => {},
+        addMessageReceiver: () => {},
+        initPush: async () => ({ code: '10000' }),
+        initAndroidThirdPush: async () => ({ code: '10000' }),
+        getDeviceId: () => pushDeviceId(),
+      },
+      http: {
+        post: async (req) => {
+          requests.push({ path: new URL(req.url).pathname, fields: Object.fromEntries(req.fields ?? []) });
+          return { status: 200, body: JSON.stringify({ success: true, value: replyValue }) };
+        },
+      },
     },
   });
   toasts = captureToasts();
@@ -58,8 +62,6 @@ beforeEach(() => {
 
 afterEach(() => {
   toasts.restore();
-  Global.isAndroid = false;
-  Global.isIOS = false;
   vi.useRealTimers();
 });
 
@@ -277,16 +279,6 @@ describe('logins never wait on a missing, failed or silent plugin', () => {
     AppUpgradeUtil.resetForTest(channel);
   }
 
-  function pushDeviceId(getDeviceId: () => Promise<string>) {
-    setPushPort({
-      createAndroidChannel: async () => {},
-      addMessageReceiver: () => {},
-      initPush: async () => ({ code: '10000' }),
-      initAndroidThirdPush: async () => ({ code: '10000' }),
-      getDeviceId,
-    });
-  }
-
   it.each([
     ['the brand fails', failing('Device'), async () => 'dev-9', '', 'dev-9'],
     ['the brand never answers', silent, async () => 'dev-9', '', 'dev-9'],
@@ -295,7 +287,7 @@ describe('logins never wait on a missing, failed or silent plugin', () => {
   ])('%s: phone login is still sent, with what there is', async (_n, brand, deviceId, appStore, id) => {
     Global.isAndroid = true;
     brandChannel(brand);
-    pushDeviceId(deviceId);
+    pushDeviceId = deviceId;
     const s = new _PhoneNumberLoginState(null, false);
     s.initState();
     s._phoneNumberChange('13900000001');
@@ -315,7 +307,7 @@ describe('logins never wait on a missing, failed or silent plugin', () => {
     async (_n, brand, deviceId, appStore) => {
       Global.isAndroid = true;
       brandChannel(brand);
-      pushDeviceId(deviceId);
+      pushDeviceId = deviceId;
       prefs.data.set('privacy', 'agree');
       const s = await loginScreen();
       expect(wx.subscribers).toBe(1);
@@ -334,7 +326,7 @@ describe('logins never wait on a missing, failed or silent plugin', () => {
     Global.isAndroid = android;
     Global.isIOS = ios;
     const handle = wx.create();
-    setWechatPort({ create: () => ({ ...handle, registerApp: failing('CapacitorWechat') }) });
+    wxHandle = () => ({ ...handle, registerApp: failing('CapacitorWechat') });
     prefs.data.set('privacy', 'agree');
     const s = await loginScreen();
     expect([s.showWechat, s.showApple]).toEqual([false, ios]);
