@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testApp } from './common/application';
 import { Api } from './common/endpoints';
-import { Global } from './common/global';
 import {
   PAYMENT_CHECKING_TEXT,
   PENDING_PAYMENTS_KEY,
@@ -8,14 +8,11 @@ import {
   PendingPayments,
 } from './common/pending_payments';
 import { _PayPageState, PENDING_RECHECK_MS, WECHAT_RETURN_GRACE_MS } from './pay_page';
-import { setAlipayPort } from './platform/alipay';
-import { setLifecyclePort } from './platform/lifecycle';
 import { manualAlipay } from './platform/testing/alipay';
 import { fakeService, settle } from './platform/testing/fake_service';
 import { manualLifecycle } from './platform/testing/lifecycle';
 import { memoryPreferences } from './platform/testing/preferences';
 import { manualWechat } from './platform/testing/wechat';
-import { setWechatPort } from './platform/wechat';
 import { captureToasts } from './toolkit/toast';
 
 const products = [
@@ -79,23 +76,23 @@ function useStore(initial: Record<string, string> = {}) {
 }
 
 beforeEach(() => {
-  Global.resetForTest();
-  Global.loginInfo = { uid: '2001', securit: 's1' };
-  Global.user = { uid: '2001', name: '玩家一', admin: false, type: null };
   toasts = captureToasts();
   alipay = manualAlipay();
   wechat = manualWechat();
   life = manualLifecycle();
-  setAlipayPort(alipay);
-  setWechatPort(wechat);
-  setLifecyclePort(life);
+  testApp({
+    session: {
+      loginInfo: { uid: '2001', securit: 's1' },
+      user: { uid: '2001', name: '玩家一', admin: false, type: null },
+    },
+    ports: { alipay, wechat, lifecycle: life },
+  });
   useStore();
 });
 
 afterEach(() => {
   toasts.restore();
   vi.useRealTimers();
-  Global.resetForTest();
 });
 
 describe('recharge screen', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testApp } from './common/application';
 import { Api } from './common/endpoints';
-import { type NotificationStatus, setNotificationPermissionPort } from './platform/notification_permission';
+import type { NotificationStatus } from './platform/notification_permission';
 import { statusFromBrowser } from './platform/notification_permission_browser';
 import { statusFromCapacitor } from './platform/notification_permission_native';
 import { scriptedNotificationPermission } from './platform/testing/notification_permission';
@@ -21,9 +22,9 @@ let bed: LobbyTestBed;
 let permission: ReturnType<typeof scriptedNotificationPermission>;
 
 beforeEach(() => {
-  bed = lobbyTestBed();
   permission = scriptedNotificationPermission('granted');
-  setNotificationPermissionPort(permission);
+  testApp({ ports: { notificationPermission: permission } });
+  bed = lobbyTestBed();
   bed.service.answer(Api.queueInfo, ok({ index: 2, count: 2, price: 10 }));
 });
 afterEach(() => bed.restore());

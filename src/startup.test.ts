@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setBackKeyPort } from './platform/back_key';
+import { testApp } from './common/application';
 import { onBackKey } from './startup';
 import { Navigator } from './toolkit/navigator';
 
@@ -7,10 +7,14 @@ let exits = 0;
 
 beforeEach(() => {
   exits = 0;
-  setBackKeyPort({
-    listen: () => () => {},
-    exitApp: async () => {
-      exits++;
+  testApp({
+    ports: {
+      backKey: {
+        listen: () => () => {},
+        exitApp: async () => {
+          exits++;
+        },
+      },
     },
   });
   Navigator.replaceAll(null, { name: 'IndexPage' });

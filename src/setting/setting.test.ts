@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testApp } from '../common/application';
 import { DialogUtil } from '../common/dialog_util';
 import { Api } from '../common/endpoints';
 import { Global } from '../common/global';
-import { setPreferencesPort } from '../platform/preferences';
 import { fakeService, settle } from '../platform/testing/fake_service';
 import { memoryPreferences } from '../platform/testing/preferences';
 import { manualWechat } from '../platform/testing/wechat';
-import { setWechatPort } from '../platform/wechat';
 import { Navigator } from '../toolkit/navigator';
 import { captureToasts } from '../toolkit/toast';
 import { _AboutPageState } from './about_page';
@@ -17,6 +16,7 @@ import { _UserInfoPageState } from './user_info_page';
 
 let toasts: ReturnType<typeof captureToasts>;
 let prefs: ReturnType<typeof memoryPreferences>;
+let wechat: ReturnType<typeof manualWechat>;
 
 async function logIn(user: { admin?: boolean; type?: string | null } = {}) {
   await Global.saveLoginInfo('2001', 's3cret', '玩家一', String(user.admin ?? false), user.type ?? '', null);
@@ -33,10 +33,10 @@ async function answerDialog(answer: string | 'barrier') {
 }
 
 beforeEach(async () => {
-  Global.resetForTest();
   DialogUtil.resetForTest();
   prefs = memoryPreferences();
-  setPreferencesPort(prefs);
+  wechat = manualWechat();
+  testApp({ ports: { preferences: prefs, wechat } });
   toasts = captureToasts();
   Navigator.replaceAll('home', { name: 'IndexPage' });
   void Navigator.push('settings', { name: 'SettingPage' });
@@ -92,8 +92,6 @@ describe('settings', () => {
   });
 
   it('registers WeChat once for every customer-service request', async () => {
-    const wechat = manualWechat();
-    setWechatPort(wechat);
     DialogUtil.showWechatCustomerServiceChat();
     await settle();
     DialogUtil.showWechatCustomerServiceChat();
