@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testApp } from '../common/application';
 import { AudioPlayerManager, PRELOADED_SOUNDS } from '../common/audioPlayerManager';
-import { setSoundPort } from '../platform/sound';
 import { recordingSound } from '../platform/testing/sound';
 import { _FireAnimationState, FireAnimation, fireFrameName } from './animation_fire';
 import { _SafeMaskAnimationState, SafeMaskAnimation, safeMaskFrameName } from './animation_safe_mask';
@@ -11,7 +11,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   snd = recordingSound();
-  setSoundPort(snd);
+  testApp({ ports: { sound: snd } });
   AudioPlayerManager.resetForTest();
 });
 afterEach(() => {

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setWebRtcPort } from '../platform/webrtc';
+import { testApp } from '../common/application';
 import { _DriveSettingPageState } from './drive_setting_page';
 import { DriveType } from './drive_type';
 import { FakeEngine, RecordingSocket } from './fake_engine.test_util';
 import { WebRtcConnect } from './webRTC_connect';
 
+let engine: FakeEngine;
+
 beforeEach(() => {
+  engine = new FakeEngine();
+  testApp({ ports: { webRtc: engine } });
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -16,8 +20,6 @@ afterEach(() => {
 
 describe('drive settings', () => {
   it('the shake: -100/100, 200 ms later 100/-100, 50 ms later a stop, all forced; twice quickly interleaves', async () => {
-    const engine = new FakeEngine();
-    setWebRtcPort(engine);
     const c = new WebRtcConnect(new RecordingSocket());
     c.driveType = DriveType.tank;
     await c.genPeerConnection();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setWebRtcPort } from '../platform/webrtc';
+import { testApp } from '../common/application';
 import { DriveType } from './drive_type';
 import { FakeEngine, FakePeer, fakeStream, flush, RecordingSocket } from './fake_engine.test_util';
 import { TankCommandType, WebRtcConnect } from './webRTC_connect';
@@ -18,7 +18,7 @@ async function ready(opts: { driveType?: DriveType; control?: boolean } = {}) {
 
 beforeEach(() => {
   engine = new FakeEngine();
-  setWebRtcPort(engine);
+  testApp({ ports: { webRtc: engine } });
   socket = new RecordingSocket();
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((m: unknown) => void logs.push(String(m)));

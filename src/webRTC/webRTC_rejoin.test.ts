@@ -1,7 +1,7 @@
 // The connection when the signalling socket ends and the room is joined again: the vehicle either
 // renegotiates the same peer connection or offers a new one (its SDP session says which).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setWebRtcPort } from '../platform/webrtc';
+import { testApp } from '../common/application';
 import { DriveType } from './drive_type';
 import { FakeEngine, flush, RecordingSocket } from './fake_engine.test_util';
 import { sdpSessionId, TankCommandType, WebRtcConnect } from './webRTC_connect';
@@ -37,7 +37,7 @@ const answers = () => socket.sent.filter((m) => m.subType === 'answer');
 
 beforeEach(() => {
   engine = new FakeEngine();
-  setWebRtcPort(engine);
+  testApp({ ports: { webRtc: engine } });
   socket = new RecordingSocket();
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((m: unknown) => void logs.push(String(m)));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setWebRtcPort } from '../platform/webrtc';
+import { testApp } from '../common/application';
 import { FakeEngine, flush, RecordingSocket } from './fake_engine.test_util';
 import { WebRtcConnect } from './webRTC_connect';
 import { WebRTCReport } from './webRTC_report';
@@ -8,7 +8,7 @@ let engine: FakeEngine;
 
 beforeEach(() => {
   engine = new FakeEngine();
-  setWebRtcPort(engine);
+  testApp({ ports: { webRtc: engine } });
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
