@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testApp } from '../common/application';
 import { Global } from '../common/global';
-import { setHttpPort } from '../platform/http';
+import type { HttpPostRequest, HttpPostResponse } from '../platform/http';
 import type { DownloadProgress, UpgradeChannel, UpgradeMethod } from '../platform/upgrade_channel';
 import { Navigator } from '../toolkit/navigator';
 import { setToastSink } from '../toolkit/toast';
@@ -40,14 +41,14 @@ function fakeChannel(
   return { calls, downloads, methods: () => calls.map((c) => c[0]) };
 }
 
+let answer: (req: HttpPostRequest) => HttpPostResponse;
+
 function fakeService(value: unknown) {
   const requests: { url: string; fields: unknown }[] = [];
-  setHttpPort({
-    post: async (req) => {
-      requests.push({ url: req.url, fields: req.fields });
-      return { status: 200, body: JSON.stringify({ success: true, value }) };
-    },
-  });
+  answer = (req) => {
+    requests.push({ url: req.url, fields: req.fields });
+    return { status: 200, body: JSON.stringify({ success: true, value }) };
+  };
   return requests;
 }
 
@@ -58,14 +59,11 @@ function topDialogProps(): UpgradeWidgetProps | null {
 }
 
 beforeEach(() => {
-  Global.resetForTest();
-  Global.isAndroid = true;
-  Global.isIOS = false;
+  fakeService(null);
+  testApp({ platform: { isAndroid: true }, ports: { http: { post: async (req) => answer(req) } } });
   Navigator.replaceAll('home', { name: 'IndexPage' });
 });
 afterEach(() => {
-  Global.isAndroid = false;
-  Global.isIOS = false;
   AppUpgradeUtil.resetForTest();
 });
 
@@ -122,7 +120,7 @@ describe('checkUpgradeVersion', () => {
 
   it('a refused check offers nothing', async () => {
     fakeChannel();
-    setHttpPort({ post: async () => ({ status: 200, body: '{"success":false,"actionError":"x"}' }) });
+    answer = () => ({ status: 200, body: '{"success":false,"actionError":"x"}' });
     expect(await AppUpgradeUtil.checkUpgradeVersion()).toBe(false);
     expect(Navigator.names).toEqual(['IndexPage']);
   });

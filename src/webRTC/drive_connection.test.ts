@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App, app as currentApp } from '../common/application';
+import { App, app as currentApp, testApp } from '../common/application';
 import { Global } from '../common/global';
-import { type HttpPostRequest, setHttpPort } from '../platform/http';
-import { setWebRtcPort } from '../platform/webrtc';
 import { FakeSocket } from '../testing/fake_socket';
 import { State } from '../toolkit/state';
 import { DriveConnection, type DriveConnectionEvents, type DriveConnectionHost } from './drive_connection';
@@ -58,16 +56,16 @@ async function open(host = new Host()) {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Global.resetForTest();
-  Global.loginInfo = { uid: '2001', securit: 's' };
   engine = new FakeEngine();
-  setWebRtcPort(engine);
   sockets = [];
   device = async () => ({
     status: 200,
     body: JSON.stringify({ success: true, value: { electric: 80, name: '2号坦克' } }),
   });
-  setHttpPort({ post: (_req: HttpPostRequest) => device() });
+  testApp({
+    session: { loginInfo: { uid: '2001', securit: 's' } },
+    ports: { webRtc: engine, http: { post: () => device() } },
+  });
 });
 
 afterEach(() => {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testApp } from '../common/application';
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { Global } from '../common/global';
 import { playerSettings } from '../common/player_settings';
-import { setSoundPort } from '../platform/sound';
 import { recordingSound } from '../platform/testing/sound';
-import { setVibratorPort } from '../platform/vibrator';
 import { DriveEffects } from './drive_effects';
 import { flush } from './fake_engine.test_util';
 import type { LifeLamp } from './life_lamp';
@@ -13,6 +12,7 @@ let played: string[];
 let lamps: string[];
 let vibrations: number;
 let taps: number;
+let vibrate: () => Promise<void>;
 
 function effects(): DriveEffects {
   const e = new DriveEffects();
@@ -30,10 +30,19 @@ function effects(): DriveEffects {
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Global.resetForTest();
   const snd = recordingSound();
   played = snd.played;
-  setSoundPort(snd);
+  vibrate = async () => void vibrations++;
+  testApp({
+    ports: {
+      sound: snd,
+      vibrator: {
+        hasVibrator: async () => true,
+        vibrate: () => vibrate(),
+        tap: async () => void taps++,
+      },
+    },
+  });
   AudioPlayerManager.resetForTest();
   void AudioPlayerManager.instance;
   await flush();
@@ -41,17 +50,9 @@ beforeEach(async () => {
   vibrations = 0;
   taps = 0;
   playerSettings.resetForTest();
-  setVibratorPort({
-    hasVibrator: async () => true,
-    vibrate: async () => void vibrations++,
-    tap: async () => void taps++,
-  });
 });
 
-const platform = { android: Global.isAndroid, ios: Global.isIOS };
 afterEach(() => {
-  Global.isAndroid = platform.android;
-  Global.isIOS = platform.ios;
   vi.restoreAllMocks();
 });
 
@@ -131,13 +132,9 @@ describe('drive effects', () => {
 
   it('a failing vibrator is logged and the hit goes on', async () => {
     Global.isAndroid = true;
-    setVibratorPort({
-      hasVibrator: async () => true,
-      vibrate: async () => {
-        throw new Error('busy');
-      },
-      tap: async () => undefined,
-    });
+    vibrate = async () => {
+      throw new Error('busy');
+    };
     const e = effects();
     const flash = vi.spyOn(e.beHitAnimation, 'play');
     await e.beHit();
