@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testApp } from '../common/application';
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { Global } from '../common/global';
 import { NETWORK_ERROR_TOAST } from '../common/utils';
-import { setKeepAwakePort } from '../platform/keep_awake';
-import { setPreferencesPort } from '../platform/preferences';
-import { setSoundPort } from '../platform/sound';
-import { setSystemChromePort } from '../platform/system_chrome';
 import { memoryPreferences } from '../platform/testing/preferences';
 import { recordingSound } from '../platform/testing/sound';
-import { setWebRtcPort } from '../platform/webrtc';
 import { FakeService, ok, type PostedRequest } from '../testing/fake_service';
 import { FakeSocket } from '../testing/fake_socket';
 import { Navigator } from '../toolkit/navigator';
@@ -70,19 +66,17 @@ let played: string[];
 let prefs: ReturnType<typeof memoryPreferences>;
 let toasts: ReturnType<typeof captureToasts>;
 let closed: number;
+/** The keep-awake calls, in order. */
+let awake: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  Global.resetForTest();
-  Global.loginInfo = { uid: '2001', securit: 's' };
-  Global.user = { uid: '2001', name: '玩家一', admin: false, type: null };
-  Global.systemConfig = { auditMode: false, safeModeSeconds: 30, living: true };
   engine = new FakeEngine();
-  setWebRtcPort(engine);
   sockets = [];
   replies = {};
   closed = 0;
+  awake = [];
   const service = new FakeService({
     lookup: (path) => {
       const make = replies[path];
@@ -90,19 +84,32 @@ beforeEach(() => {
       const made = make();
       return 'status' in made && typeof made.status === 'number' ? { status: made.status } : { reply: made };
     },
-  }).install();
+  });
   posts = service.requests;
   const snd = recordingSound();
   played = snd.played;
-  setSoundPort(snd);
-  AudioPlayerManager.resetForTest();
   prefs = memoryPreferences();
-  setPreferencesPort(prefs);
-  setKeepAwakePort({ keepAwake: async () => undefined, allowSleep: async () => undefined });
-  setSystemChromePort({ lockLandscape: async () => undefined, hideSystemBars: async () => undefined });
+  testApp({
+    session: {
+      loginInfo: { uid: '2001', securit: 's' },
+      user: { uid: '2001', name: '玩家一', admin: false, type: null },
+    },
+    config: { systemConfig: { auditMode: false, safeModeSeconds: 30, living: true } },
+    ports: {
+      webRtc: engine,
+      http: service.asPort(),
+      sound: snd,
+      preferences: prefs,
+      keepAwake: {
+        keepAwake: async () => void awake.push('keep'),
+        allowSleep: async () => void awake.push('allow'),
+      },
+      systemChrome: { lockLandscape: async () => undefined, hideSystemBars: async () => undefined },
+    },
+  });
+  AudioPlayerManager.resetForTest();
   toasts = captureToasts();
-  Navigator.popUntilRoot();
-  if (Navigator.length === 0) void Navigator.push(null, { name: 'IndexPage' });
+  void Navigator.push(null, { name: 'IndexPage' });
 });
 
 afterEach(() => {
@@ -324,11 +331,6 @@ describe('drive lifecycle', () => {
   ])(
     'keeps the screen awake while the player %s, and lets it sleep once the screen closes',
     async (_how, running) => {
-      const awake: string[] = [];
-      setKeepAwakePort({
-        keepAwake: async () => void awake.push('keep'),
-        allowSleep: async () => void awake.push('allow'),
-      });
       const { s } = await openDrive({ running });
       expect(awake).toEqual(['keep']);
       s.dispose();
