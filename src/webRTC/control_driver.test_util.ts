@@ -1,8 +1,7 @@
 // A test driver for the drive controls: chainable pointer sequences on fake timers, and a connection
 // fake that records what reaches its boundary.
 import { vi } from 'vitest';
-import { setPreferencesPort } from '../platform/preferences';
-import { setSystemChromePort } from '../platform/system_chrome';
+import { testApp } from '../common/application';
 import { memoryPreferences } from '../platform/testing/preferences';
 import type { CommandPart, ControlInput } from './joystick';
 import type { TankCommandPart, TankCommandType } from './webRTC_connect';
@@ -34,12 +33,16 @@ export function recordingConnection() {
 
 export const SCREEN = { width: 844, height: 390 };
 
-/** Fake timers, a quiet system chrome and a stored `tank_game_count` (none when null). */
+/** A fresh app on fake timers, with a quiet system chrome and a stored `tank_game_count` (none when null). */
 export function setUpControls(gameCount: number | null = 10): void {
   vi.useFakeTimers();
   vi.setSystemTime(1_000_000);
-  setSystemChromePort({ lockLandscape: async () => {}, hideSystemBars: async () => {} });
-  setPreferencesPort(memoryPreferences(gameCount === null ? {} : { tank_game_count: String(gameCount) }));
+  testApp({
+    ports: {
+      systemChrome: { lockLandscape: async () => {}, hideSystemBars: async () => {} },
+      preferences: memoryPreferences(gameCount === null ? {} : { tank_game_count: String(gameCount) }),
+    },
+  });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 }
 
