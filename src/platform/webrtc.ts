@@ -1,6 +1,6 @@
 // The WebRTC engine as the drive uses it: one receive-only peer connection per drive with a negotiated
 // data channel. In the browser and the Capacitor WebView both, the engine is the platform's
-// RTCPeerConnection, so there is one implementation; tests replace it with `setWebRtcPort`.
+// RTCPeerConnection, so there is one implementation; unit tests give theirs to `testApp`.
 
 export interface IceCandidateData {
   candidate: string;
