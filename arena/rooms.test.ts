@@ -166,6 +166,22 @@ describe('rooms', () => {
     expect(arena.logs.filter((l) => l.includes(`客户端不能发送服务命令：${subType}`))).toHaveLength(3);
   });
 
+  it.each([
+    ['setRunningData', { lifes: 0, fires: 0, hits: 0, destroys: 0, electric: 1, times: 0, driverName: null }],
+    ['fire', null],
+  ])('refuses "%s" from a client that does not drive, and relays it to nobody', async (subType, value) => {
+    const d = await join(driver);
+    const w1 = await join(watcher);
+    const w2 = await join(admin);
+    for (const to of ['MAIN_CLIENT', 'ALL_CLIENTS', w2.sessionId]) {
+      w1.socket.send(command(subType, to, value));
+      expect(await w1.socket.next()).toEqual({ key: 'err', value: `只有驾驶者可以发送：${subType}` });
+    }
+    expect(await d.socket.settle()).toEqual([]);
+    expect(await w2.socket.settle()).toEqual([]);
+    expect(arena.logs.filter((l) => l.includes(`只有驾驶者可以发送：${subType}`))).toHaveLength(3);
+  });
+
   it('relays WebRTC messages between a client and the vehicle', async () => {
     const d = await join(driver);
     const w = await join(watcher);

@@ -20,6 +20,10 @@ export const SERVICE_ONLY_COMMANDS: ReadonlySet<string> = new Set([
   'controlPermission',
 ]);
 
+/** Command kinds that only the driving client sends (its figures, its shots): from anyone else in the
+ * room they would rewrite what the watchers see. */
+export const DRIVER_ONLY_COMMANDS: ReadonlySet<string> = new Set(['setRunningData', 'fire']);
+
 interface Session {
   id: string;
   uid: string;
@@ -263,6 +267,7 @@ export class Rooms implements RoomsPort {
     }
     if (type !== 'command') refuse(`未识别的 message 类型：${type.slice(0, 40)}`);
     if (SERVICE_ONLY_COMMANDS.has(subType)) refuse(`客户端不能发送服务命令：${subType}`);
+    if (DRIVER_ONLY_COMMANDS.has(subType) && !this.drives(session)) refuse(`只有驾驶者可以发送：${subType}`);
     const to = frame.sessionId;
     if (typeof to !== 'string' || to === '') refuse('command 缺少 sessionId');
     const targets = this.addressees(session.room, to, session);
@@ -298,6 +303,13 @@ export class Rooms implements RoomsPort {
     } else {
       refuse(`未识别的 action：${brief(frame.subType, 40)}`);
     }
+  }
+
+  /** The client with control, or the driver of the room's drive (which may send its figures as it
+   * joins again, before control is given back). */
+  private drives(session: Session): boolean {
+    const room = session.room;
+    return room.main === session.id || this.world.vehicles.get(room.code)?.drive?.uid === session.uid;
   }
 
   /** Gives control to `session`; the client that had it hears that it lost it. */
