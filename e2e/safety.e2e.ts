@@ -280,11 +280,20 @@ describe('a tank that obeys its last command forever', () => {
       sessionId: 'MAIN_CLIENT',
       value: forgedData,
     });
+    expect(await other.next((f) => f.key === 'err')).toEqual({
+      key: 'err',
+      value: '只有驾驶者可以发送：setRunningData',
+    });
     other.send({ key: 'message', type: 'command', subType: 'fire', sessionId: 'MAIN_CLIENT', value: null });
-    await until('the relayed commands', () =>
-      app.logs.slice(relayed).some((l) => l.startsWith('有控制权限，忽略其他客户端的开炮')),
-    );
+    expect(await other.next((f) => f.key === 'err')).toEqual({
+      key: 'err',
+      value: '只有驾驶者可以发送：fire',
+    });
     await sleep(500);
+    // the driver's app heard neither (it would also ignore both while it has control)
+    expect(app.logs.slice(relayed).some((l) => l.startsWith('设置运行数据') || l.includes('开炮'))).toBe(
+      false,
+    );
     expect(await page.getByTestId('drive-figures').textContent()).toBe(figures);
     expect(await page.getByTestId('drive-electric').textContent()).toBe(electric);
     expect(await page.getByTestId('tank-steering-wheel').count()).toBe(1);
