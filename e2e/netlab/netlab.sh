@@ -55,9 +55,9 @@ kill_recorded() {
 }
 
 start_filter() {  # delay jitter
-  local d=$1 j=$2 spec=$1 sock=$RUN/vde-phone
+  local d=$1 j=$2 delay=$1 sock=$RUN/vde-phone
   kill_recorded "$RUN/wirefilter.sid"
-  [ "$j" != 0 ] && spec="$d+$j"
+  [ "$j" != 0 ] && delay="$d+$j"
   if ! { [ -f "$RUN/vde.pid" ] && kill -0 "$(cat "$RUN/vde.pid")" 2>/dev/null; }; then
     rm -rf "$sock"
     nsx "$CORE" vde_switch --daemon --hub --tap ta-phone --sock "$sock" --pidfile "$RUN/vde.pid" \
@@ -66,7 +66,7 @@ start_filter() {  # delay jitter
   fi
   # wirefilter wants a stdin that stays open: the pipeline runs as a session of its own
   nsx "$CORE" setsid -f sh -c 'echo $$ > "$0"; sleep infinity | exec wirefilter -v "$1:tap://$2" -d "$3"' \
-    "$RUN/wirefilter.sid" "$sock" tb-phone "$spec" </dev/null >"$RUN/wirefilter.log" 2>&1
+    "$RUN/wirefilter.sid" "$sock" tb-phone "$delay" </dev/null >"$RUN/wirefilter.log" 2>&1
   for _ in $(seq 30); do [ -s "$RUN/wirefilter.sid" ] && break; sleep 0.1; done
   sleep 0.3
 }
