@@ -7,17 +7,24 @@ import type { KeepAwakePort } from './keep_awake';
 export function browserKeepAwake(): KeepAwakePort {
   let wanted = false;
   let lock: WakeLockSentinel | null = null;
+  // one request at a time: a page shown again while the first is pending must not take a second lock
+  let requesting = false;
   const take = async () => {
-    if (!wanted || lock || typeof navigator === 'undefined' || !('wakeLock' in navigator)) return;
+    if (!wanted || lock || requesting || typeof navigator === 'undefined' || !('wakeLock' in navigator))
+      return;
+    requesting = true;
     try {
-      lock = await navigator.wakeLock.request('screen');
-      lock.addEventListener('release', () => {
-        lock = null;
+      const taken = await navigator.wakeLock.request('screen');
+      taken.addEventListener('release', () => {
+        if (lock === taken) lock = null;
       });
       // allowSleep may have come while the request was pending.
-      if (!wanted) await lock.release();
+      if (wanted) lock = taken;
+      else await taken.release();
     } catch (e) {
       console.log('screen wake lock refused: ' + String(e));
+    } finally {
+      requesting = false;
     }
   };
   const onVisibility = () => {
