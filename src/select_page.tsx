@@ -74,7 +74,7 @@ export class _SelectPageState extends State {
     super.initState();
     hideSystemBars();
     // The drive screen plays its sounds from the first second; loading starts here.
-    void AudioPlayerManager.instance;
+    AudioPlayerManager.instance.preload();
     // the drive screen's code, fetched while the player picks a vehicle
     this.own(whenIdle(() => Navigator.prefetch('DrivePage'), 2000));
     void this.requestFreeList();

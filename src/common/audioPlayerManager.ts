@@ -36,18 +36,18 @@ export class AudioPlayerManager {
     AudioPlayerManager._instance = null;
   }
 
+  private readonly port = sound();
   private readonly effects: SoundPlayer;
   private readonly background: SoundPlayer;
   private readonly gameOver: SoundPlayer;
   audioSession: AudioSession | null = null;
 
   private constructor() {
-    const port = sound();
-    this.effects = port.createPlayer();
-    this.background = port.createPlayer();
-    this.gameOver = port.createPlayer();
-    port.preload(PRELOADED_SOUNDS);
-    void port
+    this.effects = this.port.createPlayer();
+    this.background = this.port.createPlayer();
+    this.gameOver = this.port.createPlayer();
+    this.preload();
+    void this.port
       .audioSession()
       .then(async (session) => {
         this.audioSession = session;
@@ -56,6 +56,19 @@ export class AudioPlayerManager {
       .catch((e: unknown) => console.log('audio session failed: ' + String(e)));
     for (const p of [this.effects, this.background, this.gameOver]) p.volume = 1.0;
     console.log('AudioPlayerManager 初始化成功...');
+  }
+
+  /** Starts loading the game's sounds (again, after a release); those still loaded stay. */
+  preload(): void {
+    this.port.preload(PRELOADED_SOUNDS);
+  }
+
+  /**
+   * Gives the decoded sounds and the audio output back once what plays has ended, when the player leaves
+   * the drive screen; the selection screen loads them again ahead of the next drive.
+   */
+  release(): void {
+    this.port.release();
   }
 
   play(path: string): Promise<void> {

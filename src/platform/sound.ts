@@ -26,6 +26,11 @@ export interface SoundPlayer {
 export interface SoundPort {
   /** Starts loading the assets into the shared cache; returns at once. */
   preload(paths: readonly string[]): void;
+  /**
+   * Gives the loaded sounds and the audio output back once what is playing has ended; a preload before
+   * then keeps them. The next preload or play loads again.
+   */
+  release(): void;
   createPlayer(): SoundPlayer;
   audioSession(): Promise<AudioSession>;
 }

@@ -19,8 +19,15 @@ class FakeSource {
 function fakeAudio() {
   const decoded: string[] = [];
   const sources: FakeSource[] = [];
+  const contexts: FakeContext[] = [];
   class FakeContext {
     state = 'running';
+    constructor() {
+      contexts.push(this);
+    }
+    async close() {
+      this.state = 'closed';
+    }
     destination = {};
     async decodeAudioData(bytes: ArrayBuffer) {
       const name = new TextDecoder().decode(bytes);
@@ -44,7 +51,7 @@ function fakeAudio() {
     if (url.includes('missing')) return { ok: false, status: 404 };
     return { ok: true, arrayBuffer: async () => new TextEncoder().encode(url).buffer };
   });
-  return { decoded, sources, fetched };
+  return { decoded, sources, fetched, contexts };
 }
 
 afterEach(() => {
@@ -88,5 +95,81 @@ describe('browser sound', () => {
     expect(a.sources).toHaveLength(0);
     expect(a.fetched).toEqual(['/sounds/missing.wav', '/sounds/missing.wav']);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('sound preload failed: sounds/missing.wav'));
+  });
+
+  describe('release', () => {
+    it('with nothing playing closes the audio output at once; the next drive decodes again', async () => {
+      const a = fakeAudio();
+      vi.useFakeTimers();
+      const port = browserSound();
+      const p = port.createPlayer();
+      port.preload(['sounds/a.wav', 'sounds/b.wav']);
+      await vi.advanceTimersByTimeAsync(2000);
+      await p.play('sounds/a.wav');
+      a.sources[0].onended?.();
+      port.release();
+      expect(a.contexts.map((c) => c.state)).toEqual(['closed']);
+      port.preload(['sounds/a.wav', 'sounds/b.wav']);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(a.decoded).toEqual(['/sounds/a.wav', '/sounds/b.wav', '/sounds/a.wav', '/sounds/b.wav']);
+      await p.play('sounds/a.wav');
+      expect(a.contexts.map((c) => c.state)).toEqual(['closed', 'running']);
+      expect(a.sources).toHaveLength(2);
+      expect(a.sources[1].started).toBe(1);
+    });
+
+    it('lets what plays end first, and a preload before then keeps the decoded sounds', async () => {
+      const a = fakeAudio();
+      vi.useFakeTimers();
+      const port = browserSound();
+      const effects = port.createPlayer();
+      const gameOver = port.createPlayer();
+      await effects.play('sounds/a.wav');
+      await gameOver.play('sounds/b.wav');
+      port.release();
+      a.sources[0].onended?.();
+      expect(a.contexts[0].state).toBe('running');
+      port.preload(['sounds/a.wav', 'sounds/b.wav']);
+      a.sources[1].onended?.();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(a.contexts.map((c) => c.state)).toEqual(['running']);
+      expect(a.decoded).toEqual(['/sounds/a.wav', '/sounds/b.wav']);
+
+      port.release();
+      expect(a.contexts[0].state).toBe('closed');
+    });
+
+    it.each([
+      ['a sound whose end is never reported holds it at most 10 s', 'playing'],
+      ['a preload waiting for a quiet moment decodes nothing after it', 'waiting'],
+      ['a load under way keeps nothing', 'loading'],
+    ])('%s', async (_, what) => {
+      const a = fakeAudio();
+      vi.useFakeTimers();
+      const port = browserSound();
+      const p = port.createPlayer();
+      if (what === 'playing') {
+        await p.play('sounds/a.wav');
+        port.release();
+        await vi.advanceTimersByTimeAsync(9_999);
+        expect(a.contexts[0].state).toBe('running');
+        await vi.advanceTimersByTimeAsync(1);
+        expect(a.contexts[0].state).toBe('closed');
+        expect(a.sources[0].stopped).toBe(1);
+        return;
+      }
+      if (what === 'loading') {
+        await p.play('sounds/warm.wav'); // a context to release
+        a.sources[0].onended?.();
+        void p.play('sounds/late.wav');
+      } else port.preload(['sounds/a.wav']);
+      const made = a.sources.length;
+      port.release();
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(a.decoded).not.toContain('/sounds/a.wav');
+      expect(a.decoded).not.toContain('/sounds/late.wav');
+      expect(a.contexts.every((c) => c.state === 'closed')).toBe(true);
+      expect(a.sources).toHaveLength(made);
+    });
   });
 });

@@ -16,58 +16,118 @@ export function browserSound(native = false): SoundPort {
     ctx ??= new Ctx();
     return ctx;
   };
+  // A release drops the cache and closes the context; loads begun before it keep nothing.
+  let generation = 0;
   const cache = new Map<string, Promise<AudioBuffer | null>>();
   const load = (path: string): Promise<AudioBuffer | null> => {
     let p = cache.get(path);
     if (!p) {
-      p = fetch(asset(path))
+      const gen = generation;
+      const loading: Promise<AudioBuffer | null> = fetch(asset(path))
         .then((r) => {
           if (!r.ok) throw new Error('status ' + r.status);
           return r.arrayBuffer();
         })
-        .then((bytes) => context().decodeAudioData(bytes))
+        .then((bytes) => (gen === generation ? context().decodeAudioData(bytes) : null))
         .catch((e: unknown) => {
           console.log('sound preload failed: ' + path + ' ' + String(e));
-          cache.delete(path);
+          if (cache.get(path) === loading) cache.delete(path);
           return null;
         });
+      p = loading;
       cache.set(path, p);
     }
     return p;
   };
+  const playing = new Set<AudioBufferSourceNode>();
+  let cancelPreload: (() => void) | null = null;
+  let releasing = false;
+  let releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  const closeNow = () => {
+    releasing = false;
+    if (releaseTimer) clearTimeout(releaseTimer);
+    releaseTimer = null;
+    cancelPreload?.();
+    cancelPreload = null;
+    generation++;
+    cache.clear();
+    for (const source of playing) {
+      try {
+        source.stop();
+      } catch {
+        // never started: nothing plays
+      }
+    }
+    playing.clear();
+    const c = ctx;
+    ctx = null;
+    void c?.close().catch((e: unknown) => console.log('audio close failed: ' + String(e)));
+  };
   return {
     preload(paths) {
+      releasing = false;
+      if (releaseTimer) clearTimeout(releaseTimer);
+      releaseTimer = null;
+      cancelPreload?.();
+      const gen = generation;
       // one after another, once the page is idle: a drive's start is not held back by the loading
-      whenIdle(() => {
+      cancelPreload = whenIdle(() => {
+        cancelPreload = null;
         void (async () => {
-          for (const p of paths) await load(p);
+          for (const p of paths) {
+            if (gen !== generation) return;
+            await load(p);
+          }
         })();
       }, 2000);
     },
+    release() {
+      if (!ctx && cache.size === 0) {
+        cancelPreload?.();
+        cancelPreload = null;
+        return;
+      }
+      releasing = true;
+      if (playing.size === 0) closeNow();
+      // a source whose end is never reported (a context the page may not start) does not hold it
+      else releaseTimer ??= setTimeout(closeNow, RELEASE_AT_MOST_MS);
+    },
     createPlayer() {
-      let playing: AudioBufferSourceNode | null = null;
+      let source: AudioBufferSourceNode | null = null;
       let gain: GainNode | null = null;
+      let gainOf: AudioContext | null = null;
       return {
         volume: 1,
         async play(path) {
+          const gen = generation;
           const buffer = await load(path);
-          if (!buffer) return;
+          // released meanwhile: the screen that asked for it is gone
+          if (!buffer || gen !== generation) return;
           const c = context();
           try {
             if (c.state === 'suspended') await c.resume();
-            gain ??= c.createGain();
-            gain.connect(c.destination);
-            gain.gain.value = this.volume;
-            playing?.stop();
-            const source = c.createBufferSource();
-            source.buffer = buffer;
-            source.connect(gain);
-            source.onended = () => {
-              source.disconnect();
-              if (playing === source) playing = null;
+            if (c !== ctx) return;
+            if (gainOf !== c) {
+              gain = c.createGain();
+              gainOf = c;
+              source = null;
+            }
+            const out = gain as GainNode;
+            out.connect(c.destination);
+            out.gain.value = this.volume;
+            source?.stop();
+            const next = c.createBufferSource();
+            next.buffer = buffer;
+            next.connect(out);
+            next.onended = () => {
+              next.disconnect();
+              playing.delete(next);
+              if (source === next) source = null;
+              if (releasing && playing.size === 0) closeNow();
             };
-            playing = source;
-            source.start();
+            source = next;
+            playing.add(next);
+            next.start();
           } catch (e) {
             console.log('sound play failed: ' + path + ' ' + String(e));
           }
@@ -77,6 +137,9 @@ export function browserSound(native = false): SoundPort {
     audioSession: () => audioSession(native),
   };
 }
+
+/** How long a release waits at most for the sounds playing to end. */
+const RELEASE_AT_MOST_MS = 10_000;
 
 /** Audio elements; the loaded files are kept as object URLs so replays start without a fetch. */
 function elementSound(native: boolean): SoundPort {
@@ -103,6 +166,13 @@ function elementSound(native: boolean): SoundPort {
   return {
     preload(paths) {
       for (const p of paths) void load(p);
+    },
+    release() {
+      for (const p of cache.values())
+        void p.then((url) => {
+          if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+        });
+      cache.clear();
     },
     createPlayer() {
       const el = typeof Audio === 'undefined' ? null : new Audio();

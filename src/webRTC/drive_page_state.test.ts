@@ -63,6 +63,7 @@ let posts: PostedRequest[];
 /** A reply body, or an HTTP status without one; throwing stands for an unreachable service. */
 let replies: Record<string, () => object | { status: number }>;
 let played: string[];
+let sounds: ReturnType<typeof recordingSound>;
 let prefs: ReturnType<typeof memoryPreferences>;
 let toasts: ReturnType<typeof captureToasts>;
 let closed: number;
@@ -87,6 +88,7 @@ beforeEach(() => {
   });
   posts = service.requests;
   const snd = recordingSound();
+  sounds = snd;
   played = snd.played;
   prefs = memoryPreferences();
   testApp({
@@ -204,10 +206,13 @@ describe('drive lifecycle', () => {
     expect(closed).toBe(1);
     expect(prefs.data.get('tank_game_count')).toBe('1');
     expect(posts.filter((p) => p.path === '/rc/car/payFee.json')).toHaveLength(1);
+    expect(sounds.releases).toBe(0);
 
     s.dispose();
     await flush(10);
     expect(s.liveResources).toBe(0);
+    // the decoded sounds go with the screen
+    expect(sounds.releases).toBe(1);
     expect(ws.closed).toBe(true);
     expect(peer.closed).toBe(true);
     expect(s.report.running).toBe(false);

@@ -174,7 +174,9 @@ export class _DrivePageState extends State {
 
   override initState(): void {
     super.initState();
-    void AudioPlayerManager.instance;
+    AudioPlayerManager.instance.preload();
+    // leaving gives the decoded sounds and the audio output back; the selection screen decodes them again
+    this.own(() => AudioPlayerManager.instance.release(), 'sounds');
     void playerSettings.load();
     hideSystemBars();
     // The screen stays on while driving or watching, and follows the system again once the drive closes.

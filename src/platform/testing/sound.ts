@@ -1,14 +1,18 @@
 import type { SoundPort } from '../sound';
 
 /** Records what would play (unit tests). */
-export function recordingSound(): SoundPort & { played: string[]; preloaded: string[] } {
+export function recordingSound(): SoundPort & { played: string[]; preloaded: string[]; releases: number } {
   const played: string[] = [];
   const preloaded: string[] = [];
   return {
     played,
     preloaded,
+    releases: 0,
     preload(paths) {
       preloaded.push(...paths);
+    },
+    release() {
+      this.releases++;
     },
     createPlayer() {
       return {
