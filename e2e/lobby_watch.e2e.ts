@@ -16,6 +16,7 @@ import {
   arenaReaches,
   consent,
   driverOf,
+  leaveDrive,
   occupy,
   pickVehicle,
   requestsTo,
@@ -51,8 +52,45 @@ describe('lobby: watching a running vehicle', () => {
     app = await openApp(browser, arena, {
       login: await phoneLogin(arena, Phones.player1),
       preferences: consent,
+      open: false,
     });
     const { page } = app;
+    // the audio contexts the page makes: the sounds each decoded, and whether it was closed
+    await page.addInitScript(() => {
+      const made: { decoded: number; closed: boolean }[] = [];
+      (window as unknown as { __audio: typeof made }).__audio = made;
+      const Base = window.AudioContext;
+      window.AudioContext = class extends Base {
+        private readonly counts = { decoded: 0, closed: false };
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          made.push(this.counts);
+        }
+        override close(): Promise<void> {
+          this.counts.closed = true;
+          return super.close();
+        }
+        override decodeAudioData(data: ArrayBuffer): Promise<AudioBuffer> {
+          this.counts.decoded++;
+          return super.decodeAudioData(data);
+        }
+      };
+    });
+    await page.goto(arena.url + '/');
+    /** Every context but the last closed; the last one open with `decoded` sounds (none: all closed). */
+    const audioIs = (decoded: number | null) =>
+      page.waitForFunction(
+        (d) => {
+          const made = (window as unknown as { __audio: { decoded: number; closed: boolean }[] }).__audio;
+          const last = made.at(-1);
+          const before = d === null ? made : made.slice(0, -1);
+          if (!before.every((c) => c.closed)) return false;
+          return d === null || (last !== undefined && !last.closed && last.decoded === d);
+        },
+        decoded,
+        { timeout: 10_000 },
+      );
+    const contexts = () => page.evaluate(() => (window as unknown as { __audio: unknown[] }).__audio.length);
 
     await openSelection(app);
     await arenaReaches(arena, (s) => s.queue.turns.some((t) => t.uid === '2001'), page);
@@ -91,6 +129,20 @@ describe('lobby: watching a running vehicle', () => {
       ['1001', 'T002'],
       ['2001', 'T002'],
     ]);
+
+    // The sounds were decoded once, on the selection screen; leaving gives them and the audio output
+    // back, and the next selection decodes them again, once; backing out of it gives them back too.
+    await audioIs(16);
+    const driving = await contexts();
+    await leaveDrive(page);
+    await routesAre(page, ['IndexPage']);
+    await audioIs(null);
+    await openSelection(app);
+    await audioIs(16);
+    expect(await contexts()).toBe(driving + 1);
+    await route(page, 'SelectPage').getByRole('button', { name: '返回' }).click();
+    await routesAre(page, ['IndexPage']);
+    await audioIs(null);
     expect(app.errors).toEqual([]);
   });
 });

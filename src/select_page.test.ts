@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioPlayerManager } from './common/audioPlayerManager';
 import { CountDownPanelState } from './common/count_panels';
 import { Api } from './common/endpoints';
 import { CountDownTimer } from './common/utils';
+import { resetSoundPort, setSoundPort } from './platform/sound';
+import { recordingSound } from './platform/testing/sound';
 import { _SelectPageState, Arrow, HOLD_SCROLL_MS } from './select_page';
 import {
   dialogText,
@@ -84,6 +87,30 @@ describe('SelectPage choosing', () => {
     bed.service.answer(Api.freeList, ok({ T001 }));
     const s = await openSelect();
     expect([s.devices, bed.toasts]).toEqual([[], ['网络异常，请检查！']]);
+  });
+});
+
+describe('SelectPage sounds', () => {
+  it.each([
+    ['left by its back arrow gives them back', false, 1],
+    ['the drive opened from it keeps them for the drive', true, 0],
+  ])('decodes the drive sounds ahead of the drive; %s', async (_, drive, releases) => {
+    const snd = recordingSound();
+    setSoundPort(snd);
+    AudioPlayerManager.resetForTest();
+    try {
+      const s = await openSelect();
+      expect(snd.preloaded).toHaveLength(16);
+      if (drive) {
+        s.select(T001);
+        await s.startDrive();
+      } else s.back();
+      s.dispose();
+      expect(snd.releases).toBe(releases);
+    } finally {
+      AudioPlayerManager.resetForTest();
+      resetSoundPort();
+    }
   });
 });
 

@@ -62,6 +62,8 @@ export class _SelectPageState extends State {
   rightEnabled = true;
   readonly scroll = new HorizontalScrollController();
   scrollTimer: TimerHandle | null = null;
+  /** The drive screen was opened from here: it takes the decoded sounds over. */
+  private driving = false;
 
   constructor(
     readonly countDownTimer: CountDownTimer | null,
@@ -75,6 +77,10 @@ export class _SelectPageState extends State {
     hideSystemBars();
     // The drive screen plays its sounds from the first second; loading starts here.
     AudioPlayerManager.instance.preload();
+    // left for anything but the drive, the decoded sounds are given back
+    this.own(() => {
+      if (!this.driving) AudioPlayerManager.instance.release();
+    }, 'sounds');
     // the drive screen's code, fetched while the player picks a vehicle
     this.own(whenIdle(() => Navigator.prefetch('DrivePage'), 2000));
     void this.requestFreeList();
@@ -132,6 +138,7 @@ export class _SelectPageState extends State {
       console.log('select device: ' + device.toString());
       this.countDownTimer?.cancel();
       if (!this.mounted) return;
+      this.driving = true;
       void Navigator.pushNamedAndRemoveUntilRoot('DrivePage', {
         code: device.code,
         driveType: device.driveType,

@@ -58,8 +58,13 @@ export class AudioPlayerManager {
     console.log('AudioPlayerManager 初始化成功...');
   }
 
-  /** Starts loading the game's sounds (again, after a release); those still loaded stay. */
+  /** Asked for the sounds since the last release. */
+  private preloaded = false;
+
+  /** Starts loading the game's sounds, on creation and again after a release. */
   preload(): void {
+    if (this.preloaded) return;
+    this.preloaded = true;
     this.port.preload(PRELOADED_SOUNDS);
   }
 
@@ -68,6 +73,7 @@ export class AudioPlayerManager {
    * the drive screen; the selection screen loads them again ahead of the next drive.
    */
   release(): void {
+    this.preloaded = false;
     this.port.release();
   }
 
