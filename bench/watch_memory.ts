@@ -11,16 +11,31 @@ import { openBare, startPageServer } from './bare_page.ts';
 import { distOption, type Row, scaled, single, sleep, until } from './stats.ts';
 
 const CODE = 'T001';
+/** How long the clients are left alone after leaving before the last sample. */
+const SETTLE_MS = 20_000;
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
-/** Resident memory of a process in MB, from /proc; NaN where there is none. */
-function rssMb(pid: number): number {
+/**
+ * Resident memory of a process in MB, from /proc, in all and without the pages mapped from files (the
+ * browser's code and the fonts, which the kernel drops and reads again at will); null where there is none.
+ */
+function residentMb(pid: number): { rss: number; own: number } | null {
   try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : Number.NaN;
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (field: string) =>
+      Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? Number.NaN);
+    const m = { rss: kb('VmRSS') / 1024, own: (kb('RssAnon') + kb('RssShmem')) / 1024 };
+    return Number.isFinite(m.rss) && Number.isFinite(m.own) ? m : null;
   } catch {
-    return Number.NaN;
+    return null;
   }
+}
+
+interface Resident {
+  /** Resident memory of the renderers, MB. */
+  rss: number;
+  /** Of it, what the renderers hold of their own (anonymous and shared memory), MB. */
+  own: number;
 }
 
 /** One client in a browser of its own, so that its renderers are the browser's only ones. */
@@ -29,29 +44,31 @@ interface Probe {
   cdp: CDPSession;
   /** Sum of the RSS of the browser's renderer processes, MB. */
   renderers(): Promise<number>;
+  /** The same, with what the renderers hold of their own. */
+  resident(): Promise<Resident>;
 }
 
 async function probe(): Promise<Probe> {
   const browser = await launchBrowser();
   const cdp = await browser.newBrowserCDPSession();
-  return {
-    browser,
-    cdp,
-    async renderers() {
-      const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-        processInfo: { type: string; id: number }[];
-      };
-      return processInfo
-        .filter((p) => p.type === 'renderer')
-        .map((p) => rssMb(p.id))
-        .filter(Number.isFinite)
-        .reduce((a, b) => a + b, 0);
-    },
+  const resident = async (): Promise<Resident> => {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const sum = { rss: 0, own: 0 };
+    for (const p of processInfo) {
+      const m = p.type === 'renderer' ? residentMb(p.id) : null;
+      if (!m) continue;
+      sum.rss += m.rss;
+      sum.own += m.own;
+    }
+    return sum;
   };
+  return { browser, cdp, resident, renderers: async () => (await resident()).rss };
 }
 
 /** Collects the garbage; with `purge`, also tells the page memory is short, as a phone would. */
-async function settle(page: Page, purge = false): Promise<void> {
+async function collect(page: Page, purge = false): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     for (let k = 0; k < 2; k++) await cdp.send('HeapProfiler.collectGarbage');
@@ -59,6 +76,10 @@ async function settle(page: Page, purge = false): Promise<void> {
   } finally {
     await cdp.detach().catch(() => undefined);
   }
+}
+
+async function settle(page: Page, purge = false): Promise<void> {
+  await collect(page, purge);
   await sleep(1000);
 }
 
@@ -109,7 +130,7 @@ export async function benchWatchMemory(_shared: Browser): Promise<Row[]> {
     await settle(driver.page);
     await settle(watcher.page);
     await settle(bare.page);
-    const start = { drive: await pd.renderers(), watch: await pw.renderers(), bare: await pb.renderers() };
+    const start = { drive: await pd.resident(), watch: await pw.resident(), bare: await pb.resident() };
 
     await openSelection(driver.page);
     await route(driver.page, 'SelectPage').getByRole('button', { name: '开始驾驶' }).click();
@@ -120,9 +141,10 @@ export async function benchWatchMemory(_shared: Browser): Promise<Row[]> {
     await route(watcher.page, 'DrivePage').waitFor({ timeout: 15_000 });
     await bare.start(CODE);
 
-    const seconds = scaled(300, 12);
+    // BENCH_SOAK_SECONDS shortens (or lengthens) the drive and the watch, for a quicker look
+    const seconds = Number(process.env.BENCH_SOAK_SECONDS) || scaled(300, 12);
     const every = scaled(10, 3);
-    const firstMinute = scaled(60, 3);
+    const firstMinute = Math.min(scaled(60, 3), seconds / 5);
     const t0 = Date.now();
     const samples = { t: [] as number[], drive: [] as number[], watch: [] as number[], bare: [] as number[] };
     let shots = 0;
@@ -150,16 +172,28 @@ export async function benchWatchMemory(_shared: Browser): Promise<Row[]> {
       (window as unknown as { bare: { close(): void } }).bare.close();
       (document.getElementById('v') as HTMLVideoElement).srcObject = null;
     });
-    await sleep(2000);
+    // Each screen's teardown (peer connection, decoder, audio output) finishes on the browser's own
+    // threads, and its allocators give memory back on their own timers, for some seconds after it is gone:
+    // all three collect their garbage and are sampled every 2 s for 20 s, the last sample counting.
     const pages = { drive: driver.page, watch: watcher.page, bare: bare.page };
-    const after = { drive: 0, watch: 0, bare: 0 };
-    const purged = { drive: 0, watch: 0, bare: 0 };
     const of = { drive: pd, watch: pw, bare: pb };
-    for (const who of ['drive', 'watch', 'bare'] as const) {
-      await settle(pages[who]);
-      after[who] = await of[who].renderers();
+    const everyone = ['drive', 'watch', 'bare'] as const;
+    const settling = { drive: [] as number[], watch: [] as number[], bare: [] as number[] };
+    const after = {} as Record<(typeof everyone)[number], Resident>;
+    const leftAt = Date.now();
+    for (let k = 0; k < 20 && Date.now() - leftAt < SETTLE_MS; k++) {
+      await Promise.all(everyone.map((who) => collect(pages[who])));
+      await sleep(2000);
+      for (const who of everyone) {
+        after[who] = await of[who].resident();
+        settling[who].push(after[who].rss);
+      }
+    }
+    const waited = (Date.now() - leftAt) / 1000;
+    const purged = {} as Record<(typeof everyone)[number], Resident>;
+    for (const who of everyone) {
       await settle(pages[who], true);
-      purged[who] = await of[who].renderers();
+      purged[who] = await of[who].resident();
     }
     await bare.close();
 
@@ -185,19 +219,39 @@ export async function benchWatchMemory(_shared: Browser): Promise<Row[]> {
         met: g <= 20,
         note: `renderer RSS (MB) every ${every} s: ${trace(samples[who])}; bare page: ${trace(samples.bare)}; ${shots} shots`,
       });
-      const back = after[who] - start[who];
+      const back = after[who].rss - start[who].rss;
+      const bareBack = after.bare.rss - start.bare.rss;
+      const mbs = (r: Resident[]) => r.map((x) => x.rss.toFixed(0)).join(', ');
       rows.push({
         group: 'memory',
         name: `${who}: renderer RSS after leaving − before the drive`,
         unit: 'MB',
         value: single(mb(back)),
-        baseline: single(mb(after.bare - start.bare)),
+        baseline: single(mb(bareBack)),
         goal: '≤ baseline + 20 MB',
-        met: back <= after.bare - start.bare + 20,
+        met: back <= bareBack + 20,
         note:
-          `before ${start[who].toFixed(0)} MB, highest ${Math.max(...samples[who]).toFixed(0)} MB, ` +
-          `after ${after[who].toFixed(0)} MB, after a memory-pressure signal ${purged[who].toFixed(0)} MB ` +
-          `(bare page: ${start.bare.toFixed(0)}, ${after.bare.toFixed(0)}, ${purged.bare.toFixed(0)} MB)`,
+          `before, after (${waited.toFixed(0)} s after leaving), after a memory-pressure signal: ` +
+          `${mbs([start[who], after[who], purged[who]])} MB, highest ${Math.max(...samples[who]).toFixed(0)} MB, ` +
+          `every 2 s after leaving: ${trace(settling[who])} ` +
+          `(bare page: ${mbs([start.bare, after.bare, purged.bare])} MB; ${trace(settling.bare)})`,
+      });
+      const own = after[who].own - start[who].own;
+      const bareOwn = after.bare.own - start.bare.own;
+      const owns = (r: Resident[]) => r.map((x) => x.own.toFixed(0)).join(', ');
+      rows.push({
+        group: 'memory',
+        name: `${who}: renderer memory of its own (RSS less file pages) after leaving − before the drive`,
+        unit: 'MB',
+        value: single(mb(own)),
+        baseline: single(mb(bareOwn)),
+        goal: '≤ baseline + 20 MB',
+        met: own <= bareOwn + 20,
+        note:
+          `anonymous and shared memory, before, after, after a memory-pressure signal: ` +
+          `${owns([start[who], after[who], purged[who]])} MB (bare page: ${owns([start.bare, after.bare, purged.bare])} MB); ` +
+          `file pages (the browser's code, fonts) after leaving − before: ${mb(back - own)} MB ` +
+          `(bare page: ${mb(bareBack - bareOwn)} MB)`,
       });
     }
     return rows;
