@@ -81,6 +81,7 @@ describe('drive connection', () => {
     expect([host.electric, host.deviceName]).toEqual([80, '2号坦克']);
     ws.open();
     ws.receive({ key: 'joined' });
+    await flush();
     ws.receive({ key: 'message', type: 'command', subType: 'hid', value: 1, sessionId: 's' });
     engine.peer.events.onAddStream(fakeStream());
     engine.peer.channel!.open();
@@ -143,6 +144,7 @@ describe('drive connection', () => {
     host.subscribe(redraws);
     ws.open();
     ws.receive({ key: 'joined' });
+    await flush();
     engine.peer.channel!.open();
     expect(c.webRTC.linkLost).toBe(false);
     ws.close();
@@ -154,6 +156,7 @@ describe('drive connection', () => {
   it('disposal of the screen closes the socket, the peer connection, the renderer and the report', async () => {
     const { host, c, ws } = await open();
     ws.open();
+    ws.receive({ key: 'joined' });
     c.showStream(fakeStream());
     host.dispose();
     await flush(10);
@@ -163,5 +166,59 @@ describe('drive connection', () => {
     expect(c.report.running).toBe(false);
     expect(c.videoRenderer.srcObject).toBeNull();
     expect(ws.messages.map((m) => m.key)).not.toContain('leave');
+  });
+
+  it('makes one peer connection, once the room is joined; a rejoin keeps it', async () => {
+    const { host, c, ws } = await open();
+    ws.open();
+    expect(ws.messages[0]).toEqual({ key: 'join', roomId: 'T001' });
+    await flush(10);
+    expect(engine.peers).toHaveLength(0);
+    ws.receive({ key: 'joined' });
+    await flush(10);
+    expect(engine.peers).toHaveLength(1);
+    ws.serverClose();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const next = sockets[sockets.length - 1];
+    expect(next).not.toBe(ws);
+    next.open();
+    next.receive({ key: 'joined' });
+    await flush(10);
+    expect(engine.peers).toHaveLength(1);
+    expect(c.webRTC.peerConnection).toBe(engine.peer);
+    host.dispose();
+  });
+
+  it.each([
+    ['before the join', false],
+    ['while the peer connection is being made', true],
+  ])('an offer that comes %s is answered once the peer connection exists', async (_when, joined) => {
+    const { host, ws } = await open();
+    engine.hold();
+    ws.open();
+    if (joined) ws.receive({ key: 'joined' });
+    ws.receive({
+      key: 'message',
+      type: 'webRTC',
+      subType: 'offer',
+      value: { sdp: 'v=0\no=- 111 2 IN IP4 127.0.0.1\n', type: 'offer' },
+    });
+    await flush(10);
+    expect(ws.messages.some((m) => m.subType === 'answer')).toBe(false);
+    engine.release();
+    await flush(10);
+    expect(engine.peers).toHaveLength(1);
+    expect(engine.peer.remote.map((d) => d.type)).toEqual(['offer']);
+    expect(ws.messages.filter((m) => m.subType === 'answer')).toHaveLength(1);
+    host.dispose();
+  });
+
+  it('a drive closed before its socket opens makes no peer connection', async () => {
+    const { host, ws } = await open();
+    host.dispose();
+    ws.open();
+    await flush(10);
+    expect(engine.peers).toHaveLength(0);
+    expect(host.liveResources).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { memo, startTransition, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useApp, useSession } from '../common/application';
 import { CountUpPanel } from '../common/count_panels';
 import { Global } from '../common/global';
@@ -50,6 +50,9 @@ function showKeyHelp(): Promise<unknown> {
   );
 }
 
+/** Without the vehicle's stream, the controls are drawn this long after the screen opens. */
+export const CONTROLS_AT_MS = 1000;
+
 /** Shown while the link to the vehicle is lost; the controls send nothing meanwhile. */
 export const LINK_LOST_TEXT = '连接中断，正在重连…';
 
@@ -78,6 +81,18 @@ export function DrivePage({
   const s = useStateObject(
     () => new _DrivePageState({ code, driveType, running }, { close: () => route.pop(), app: theApp }),
   );
+  // The controls and the animation overlays mount once the vehicle's stream is there (they have nothing
+  // to do before its data channel opens), or after CONTROLS_AT_MS without it, in a transition that React
+  // renders in slices: while the drive connects the screen leaves the thread to the signalling replies.
+  const [controlsShown, setControlsShown] = useState(false);
+  const streaming = s.remoteStream !== null;
+  useEffect(() => {
+    if (controlsShown) return;
+    const show = () => startTransition(() => setControlsShown(true));
+    if (streaming) return show();
+    const timer = setTimeout(show, CONTROLS_AT_MS);
+    return () => clearTimeout(timer);
+  }, [controlsShown, streaming]);
   // The back key asks the exit question, as the exit button does.
   useBackHandler(() => void s.doExist());
   // Anything pushed above the drive (a dialog, the drive settings) covers it, synchronously with the push.
@@ -102,7 +117,7 @@ export function DrivePage({
   return (
     <div className={styles.root} data-testid="drive-page" data-hand={leftHanded ? 'left' : 'right'}>
       <video ref={s.videoRenderer.attach} style={VIDEO_STYLE} data-testid="drive-video" />
-      {tank && (
+      {tank && controlsShown && (
         <div className={styles.layer}>
           <div className={styles.layer} style={{ left: s.deviceName === 'T002' ? 150 : 40 }}>
             <SafeMask animation={s.safeMaskAnimation} />
@@ -111,7 +126,7 @@ export function DrivePage({
           <Fire animation={s.fireAnimation} />
         </div>
       )}
-      {tank && s.hasControlPermission && s.mounted && (
+      {tank && s.hasControlPermission && s.mounted && controlsShown && (
         <div className={styles.layer}>
           <div style={{ position: 'absolute', [near]: 0, top: 0 }}>
             <Wheel status={s.tankSteeringWheel} webRTC={s.webRTC} />
@@ -124,7 +139,7 @@ export function DrivePage({
           </div>
         </div>
       )}
-      {!tank && s.mounted && (
+      {!tank && s.mounted && controlsShown && (
         <div className={styles.layer}>
           <div style={{ position: 'absolute', [near]: 0, top: 0 }}>
             <CarSlider webRTC={s.webRTC} isTurn={false} status={s.carGas} />

@@ -137,6 +137,8 @@ async function openDrive(opts: { driveType?: DriveType; running?: boolean } = {}
   await flush();
   const ws = sockets[sockets.length - 1];
   ws.open();
+  ws.receive({ key: 'joined' });
+  await flush();
   const peer = engine.peer;
   return { s, ws, peer, channel: () => peer.channel! };
 }

@@ -213,7 +213,7 @@ export class _DrivePageState extends State {
     this.carTurn = controls.carTurn;
     this.effects.lifeLamp = new LifeLamp(webRTC);
     this._showBlackVideoTips();
-    // The controls exist from here on: draw them now, not at the first reply or stream.
+    // The controls exist from here on; the screen draws them once the vehicle's stream is there.
     this.setState();
   }
 

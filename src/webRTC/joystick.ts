@@ -70,11 +70,27 @@ export interface ScreenSize {
   height: number;
 }
 
-/** The viewport in logical pixels (a landscape phone where there is no window, as in unit tests). */
-export function screenSize(): ScreenSize {
-  if (typeof window === 'undefined') return { width: 844, height: 390 };
+let viewport: ScreenSize | null = null;
+
+function readViewport(): ScreenSize {
   return { width: window.innerWidth, height: window.innerHeight };
 }
+
+/** The viewport in logical pixels (a landscape phone where there is no window, as in unit tests). It is
+ * read as this code loads and again on every resize: reading it while the drive screen renders would
+ * force a layout of the half-built screen. */
+export function screenSize(): ScreenSize {
+  if (typeof window === 'undefined') return { width: 844, height: 390 };
+  if (viewport === null) {
+    viewport = readViewport();
+    window.addEventListener('resize', () => {
+      viewport = readViewport();
+    });
+  }
+  return viewport;
+}
+
+if (typeof window !== 'undefined') screenSize();
 
 export const GUIDE_GAME_COUNT = 6;
 

@@ -15,21 +15,24 @@ export class WebRtcSignalClient {
   onJoinedCallback: (() => void) | null = null;
   onCommandCallback: ((message: JsonObject) => void) | null = null;
   private disconnected = false;
+  private peerStarted = false;
 
   constructor(url: string, roomId: string, socketFactory?: WebSocketFactory) {
     this.url = url;
     this.roomId = roomId;
     this.webSocket = new ReconnectWebSocket(url, socketFactory);
     this.webRtc = new WebRtcConnect(this.webSocket);
-    void this._connect();
-  }
-
-  private async _connect(): Promise<void> {
     this.webSocket.connect((text) => this._onWebsocketMessage(text), {
       onOpen: () => this._onWebsocketOpen(),
       onLost: () => this.webRtc.setSignalJoined(false),
       onAuthRefused: () => void this._onAuthRefused(),
     });
+  }
+
+  /** Makes the peer connection, once per drive: at the first join, or at a WebRTC message before it. */
+  private async _startPeer(): Promise<void> {
+    if (this.peerStarted || this.disconnected) return;
+    this.peerStarted = true;
     try {
       await this.webRtc.genPeerConnection();
     } catch (e) {
@@ -86,6 +89,10 @@ export class WebRtcSignalClient {
       case 'joined':
         this.webRtc.setSignalJoined(true);
         this.onJoinedCallback?.();
+        // The peer connection is made while the vehicle's offer is on its way (an offer that comes
+        // first is held until it exists): made with the socket, on a slow phone it held up the
+        // socket's open, the authentication and the join.
+        void this._startPeer();
         break;
       case 'left':
         void this.disconnect();
@@ -117,6 +124,7 @@ export class WebRtcSignalClient {
     switch (message.type) {
       case 'webRTC':
         void this.webRtc.processWebRTCMessage(message);
+        void this._startPeer();
         break;
       case 'command':
         console.log('处理消息 data: ' + clip(JSON.stringify(message)));
