@@ -50,7 +50,11 @@ export const INSTRUMENT = `(() => {
         const s = this.iceConnectionState;
         if (s === 'connected' || s === 'completed') mark('ice');
       });
-      this.addEventListener('connectionstatechange', () => { if (this.connectionState === 'closed') done(); });
+      this.addEventListener('connectionstatechange', () => {
+        // connected: ICE and the DTLS handshake both done
+        if (this.connectionState === 'connected') mark('dtls');
+        if (this.connectionState === 'closed') done();
+      });
     }
   };
 
@@ -80,6 +84,7 @@ export interface BenchMarks {
   joined?: number;
   offer?: number;
   ice?: number;
+  dtls?: number;
   stream?: number;
   frame?: number;
   [name: string]: number | undefined;

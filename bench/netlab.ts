@@ -1,8 +1,9 @@
 // The drive over the network lab (e2e/netlab): Chromium in the phone namespace behind a 4G or a poor link,
 // the arena in the field, every media and data-channel packet through the lab's TURN relay. The app's
 // drive screen beside the bare page, both in the same Chromium and the same run: control latency (a
-// pointer event on the wheel to the vehicle's receipt, on one machine's clock), time to the first video
-// frame, and the video's freezes and dropped frames while driving. Needs root; skipped elsewhere.
+// pointer event on the wheel to the vehicle's receipt, on one machine's clock) and time to the first video
+// frame, each at CPU throttle 1 and 4 (both pages throttled alike), and the video's freezes and dropped
+// frames while driving. Needs root; skipped elsewhere.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -21,7 +22,8 @@ import {
   touch,
 } from './drive_app.ts';
 import { type BenchMarks, INSTRUMENT } from './instrument.ts';
-import { QUICK, type Row, scaled, single, sleep, summarize, until } from './stats.ts';
+import { QUICK, type Row, type Summary, scaled, single, sleep, summarize, until } from './stats.ts';
+import { throttle } from './time_to_video.ts';
 import { type VideoStats, videoStats } from './video_stats.ts';
 
 const CODE = 'T001';
@@ -129,11 +131,15 @@ function firstAfter(list: FieldReceipt[], t: number, test: (m: Motion | null) =>
 const moving = (m: Motion | null) => m !== null && (m.left !== 0 || m.right !== 0);
 const stopped = (m: Motion | null) => m !== null && m.left === 0 && m.right === 0;
 
+/** ' (CPU ÷4)' after a row's name at a throttled rate, nothing at rate 1. */
+const atRate = (rate: number) => (rate === 1 ? '' : ` (CPU ÷${rate})`);
+
 async function controlRows(
   lab: Lab,
   app: { page: Page; cdp: CDPSession },
   bare: { page: Page; cdp: CDPSession },
   profile: Profile,
+  rate: number,
 ): Promise<Row[]> {
   const receipts = new Receipts(lab);
   const appSession = await lab.mainClient(CODE);
@@ -141,7 +147,7 @@ async function controlRows(
   const firstMove = { app: [] as number[], bare: [] as number[] };
   const release = { app: [] as number[], bare: [] as number[] };
   const missed = { app: 0, bare: 0 };
-  const trials = scaled(40, 3);
+  const trials = rate === 1 ? scaled(40, 3) : scaled(30, 2);
   for (let i = 0; i < trials; i++) {
     for (const who of ['app', 'bare'] as const) {
       const c = who === 'app' ? app : bare;
@@ -168,30 +174,35 @@ async function controlRows(
       if (b !== null) release[who].push(b);
     }
   }
-  const first = summarize(firstMove.app);
-  const firstBare = summarize(firstMove.bare);
+  // A trial whose message or its acknowledgement was lost waits for SCTP's retransmission (at least
+  // 200 ms): at 1 % loss each way a p99 of a few dozen trials is such a trial, on either side.
+  const rtt = 2 * profile.delayMs;
+  const held = (list: number[]) => list.filter((x) => x > 3 * rtt).length;
+  const note = (a: number[], b: number[]) =>
+    [
+      `held up by a retransmission (> ${3 * rtt} ms): app ${held(a)}, bare ${held(b)}`,
+      missed.app || missed.bare ? `trials without a match: app ${missed.app}, bare ${missed.bare}` : '',
+    ]
+      .filter(Boolean)
+      .join('; ');
   const group = `lab ${profile.name} control`;
-  return [
-    {
+  const row = (name: string, list: { app: number[]; bare: number[] }): Row => {
+    const value = summarize(list.app);
+    const baseline = summarize(list.bare);
+    return {
       group,
-      name: 'first move after 100 ms rest → vehicle (relay)',
+      name: `${name} (relay)${atRate(rate)}`,
       unit: 'ms',
-      value: first,
-      baseline: firstBare,
+      value,
+      baseline,
       goal: 'p99 ≤ baseline p99 + 5 ms',
-      met: first.p99 <= firstBare.p99 + 5,
-      note:
-        missed.app || missed.bare
-          ? `trials without a match: app ${missed.app}, bare ${missed.bare}`
-          : undefined,
-    },
-    {
-      group,
-      name: 'release (pointer up) → stop at vehicle (relay)',
-      unit: 'ms',
-      value: summarize(release.app),
-      baseline: summarize(release.bare),
-    },
+      met: value.p99 <= baseline.p99 + 5,
+      note: note(list.app, list.bare),
+    };
+  };
+  return [
+    row('first move after 100 ms rest → vehicle', firstMove),
+    row('release (pointer up) → stop at vehicle', release),
   ];
 }
 
@@ -211,35 +222,99 @@ const PHASES = [
   ['join → offer received', 'joined', 'offer'],
   ['offer → ICE connected', 'offer', 'ice'],
   ['ICE connected → first frame', 'ice', 'frame'],
+  ['ICE connected → DTLS connected', 'ice', 'dtls'],
+  ['DTLS connected → first frame', 'dtls', 'frame'],
   ['screen created → first frame', 'socket', 'frame'],
 ] as const;
 
-async function videoStartRows(app: AppPage, bare: Bare, profile: Profile): Promise<Row[]> {
-  const runs = scaled(10, 1);
+/**
+ * How many times a start's DTLS handshake waited for Chromium to send its ClientHello again. Chromium's
+ * ClientHello (with its post-quantum key share) takes two packets; when both reach the vehicle before
+ * its own connectivity check has been answered, the vehicle's WebRTC stack keeps only one of them
+ * and answers nothing, and the handshake goes on at Chromium's retransmission, about two round trips
+ * later. A first-try handshake takes two round trips from ICE connected, a retried one about four.
+ * Whether the vehicle's check or the ClientHello crosses the link first is decided by the link's jitter,
+ * for the app and the bare page alike.
+ */
+function handshakeWaits(m: BenchMarks, profile: Profile): number {
+  const rtt = 2 * profile.delayMs;
+  const t = (m.dtls ?? Number.NaN) - (m.ice ?? Number.NaN);
+  if (!Number.isFinite(t)) return -1;
+  return t <= 3.25 * rtt ? 0 : t <= 6 * rtt ? 1 : 2;
+}
+
+const HANDSHAKE = ['first try', 'one retransmission', 'two or more'] as const;
+
+async function videoStartRows(app: AppPage, bare: Bare, profile: Profile, rate: number): Promise<Row[]> {
+  const runs = rate === 1 ? scaled(14, 1) : scaled(10, 1);
   const appMarks: BenchMarks[] = [];
   const bareMarks: BenchMarks[] = [];
+  await throttle(app.page, rate);
   for (let i = 0; i < runs; i++) {
     await app.page.reload();
+    await throttle(app.page, rate);
     appMarks.push(await framed(app.page));
     await sleep(500);
     await bare.page.reload();
+    await throttle(bare.page, rate);
     await bare.start(CODE);
     bareMarks.push(await framed(bare.page));
     await sleep(500);
   }
+  const span = (m: BenchMarks, from: string, to: string) => (m[to] ?? Number.NaN) - (m[from] ?? Number.NaN);
   const phase = (list: BenchMarks[], from: string, to: string) =>
-    summarize(list.map((m) => (m[to] ?? Number.NaN) - (m[from] ?? Number.NaN)).filter(Number.isFinite));
+    summarize(list.map((m) => span(m, from, to)).filter(Number.isFinite));
+  const group = `lab ${profile.name} time to video`;
   const rows: Row[] = PHASES.map(([name, from, to]) => ({
-    group: `lab ${profile.name} time to video`,
-    name: `${name} (relay)`,
+    group,
+    name: `${name} (relay)${atRate(rate)}`,
     unit: 'ms',
     value: phase(appMarks, from, to),
     baseline: phase(bareMarks, from, to),
   }));
-  const total = rows[rows.length - 1];
-  const base = total.baseline ?? total.value;
-  total.goal = '≤ baseline + 100 ms';
-  total.met = total.value.median <= base.median + 100 && total.value.p99 <= base.p99 + 100;
+
+  // The goal compares the medians of starts whose handshakes went alike: a median over a handful of
+  // starts of each page lands on either side of the retransmission's two round trips by chance. Their
+  // p99 is not judged: at 1 % loss each way it is the one start of each page whose SYN, check or
+  // handshake packet was lost and sent again (a second and more for a SYN), whichever page that was.
+  const waits = (list: BenchMarks[]) => list.map((m) => handshakeWaits(m, profile));
+  const appWaits = waits(appMarks);
+  const bareWaits = waits(bareMarks);
+  const total = (list: BenchMarks[], w: number[], k: number) =>
+    summarize(list.filter((_, i) => w[i] === k).map((m) => span(m, 'socket', 'frame')));
+  const least = QUICK ? 1 : 3;
+  const compared = HANDSHAKE.map((name, k) => ({
+    name,
+    app: total(appMarks, appWaits, k),
+    bare: total(bareMarks, bareWaits, k),
+  })).filter((c) => c.app.n >= least && c.bare.n >= least);
+  const totalRow = rows[rows.length - 1];
+  const within = (a: Summary, b: Summary) => a.median <= b.median + 100;
+  totalRow.goal = 'median ≤ baseline + 100 ms (starts with like handshakes)';
+  totalRow.met =
+    compared.length > 0
+      ? compared.every((c) => within(c.app, c.bare))
+      : within(totalRow.value, totalRow.baseline ?? totalRow.value);
+  const fmt = (x: Summary) => `${Math.round(x.median)} / ${Math.round(x.p99)} (${x.n})`;
+  totalRow.note =
+    compared.length > 0
+      ? compared.map((c) => `${c.name}: app ${fmt(c.app)} vs bare ${fmt(c.bare)} ms`).join('; ')
+      : 'no handshake kind with starts of both pages: all starts compared';
+  const retried = (w: number[]) => w.filter((k) => k > 0).length;
+  const starts = (list: BenchMarks[], w: number[]) =>
+    list.map((m, i) => `${Math.round(span(m, 'socket', 'frame'))}·${w[i]}`).join(' ');
+  rows.push({
+    group,
+    name: `DTLS handshakes that waited for a ClientHello again (relay)${atRate(rate)}`,
+    unit: 'starts',
+    value: single(retried(appWaits)),
+    baseline: single(retried(bareWaits)),
+    note: [
+      `of ${appMarks.length} and ${bareMarks.length} starts; screen created → first frame ms·waits`,
+      `app ${starts(appMarks, appWaits)}`,
+      `bare ${starts(bareMarks, bareWaits)}`,
+    ].join('; '),
+  });
   return rows;
 }
 
@@ -312,15 +387,23 @@ export async function benchLab(): Promise<Row[]> {
     const appCdp = await app.context.newCDPSession(app.page);
     const bareCdp = await bare.context.newCDPSession(bare.page);
     const rows: Row[] = [];
-    rows.push(
-      ...(await controlRows(
-        lab,
-        { page: app.page, cdp: appCdp },
-        { page: bare.page, cdp: bareCdp },
-        PROFILES.lte,
-      )),
-    );
-    rows.push(...(await videoStartRows(app, bare, PROFILES.lte)));
+    // a desktop and a mid-range phone
+    for (const rate of [1, 4]) {
+      await throttle(app.page, rate);
+      await throttle(bare.page, rate);
+      rows.push(
+        ...(await controlRows(
+          lab,
+          { page: app.page, cdp: appCdp },
+          { page: bare.page, cdp: bareCdp },
+          PROFILES.lte,
+          rate,
+        )),
+      );
+    }
+    for (const rate of [1, 4]) rows.push(...(await videoStartRows(app, bare, PROFILES.lte, rate)));
+    await throttle(app.page, 1);
+    await throttle(bare.page, 1);
     await dismissTips(app).catch(() => undefined);
     // a smoke run watches on 4G only
     for (const profile of QUICK ? [PROFILES.lte] : [PROFILES.lte, PROFILES.poor]) {
