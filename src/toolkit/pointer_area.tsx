@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 
 export interface LocalPointer {
   pointerId: number;
@@ -13,6 +13,90 @@ export interface PointerHandlers {
   onMove?(p: LocalPointer): void;
   onUp?(p: LocalPointer): void;
   onCancel?(p: LocalPointer): void;
+}
+
+/** What the tracker reads of a pointer event. */
+export type PointerInput = Pick<PointerEvent, 'pointerId' | 'clientX' | 'clientY' | 'timeStamp'>;
+
+interface Box {
+  left: number;
+  top: number;
+}
+
+/**
+ * The pointer an area follows (the first one down) and its events in the area's local frame. The area's
+ * box is read at the touch-down only: reading it at every move or at the release could force a layout
+ * before the control gets to send.
+ */
+export class PointerTracker {
+  active: number | null = null;
+  last: LocalPointer | null = null;
+  private box: Box | null = null;
+
+  constructor(
+    private readonly area: { getBoundingClientRect(): Box },
+    private readonly handlers: () => PointerHandlers,
+  ) {}
+
+  /** False when another pointer is followed already. */
+  down(e: PointerInput): boolean {
+    if (this.active !== null) return false;
+    this.active = e.pointerId;
+    this.box = this.area.getBoundingClientRect();
+    this.handlers().onDown?.(this.local(e));
+    return true;
+  }
+
+  move(e: PointerInput): void {
+    if (this.active !== e.pointerId) return;
+    this.handlers().onMove?.(this.local(e));
+  }
+
+  end(e: PointerInput, cancel: boolean): void {
+    if (this.active !== e.pointerId) return;
+    this.active = null;
+    const h = this.handlers();
+    (cancel ? (h.onCancel ?? h.onUp) : h.onUp)?.(this.local(e));
+    this.box = null;
+  }
+
+  /** The page went to the background: the pointer held is cancelled where it was last seen. */
+  hidden(): void {
+    const p = this.last;
+    if (this.active === null || !p) return;
+    this.active = null;
+    this.box = null;
+    const h = this.handlers();
+    (h.onCancel ?? h.onUp)?.(p);
+  }
+
+  /**
+   * Listens on the area itself for the release and the cancel, ahead of React's event dispatch and the
+   * render it flushes (the stop they send is what the vehicle must get soonest), and for
+   * `pointerrawupdate` moves where the browser has them, which come at once rather than with the next
+   * frame (`raw`). Returns the function that stops listening.
+   */
+  listen(target: EventTarget, raw: boolean): () => void {
+    const onUp = (e: Event) => this.end(e as PointerEvent, false);
+    const onCancel = (e: Event) => this.end(e as PointerEvent, true);
+    const onRaw = (e: Event) => this.move(e as PointerEvent);
+    target.addEventListener('pointerup', onUp);
+    target.addEventListener('pointercancel', onCancel);
+    if (raw) target.addEventListener('pointerrawupdate', onRaw);
+    return () => {
+      target.removeEventListener('pointerup', onUp);
+      target.removeEventListener('pointercancel', onCancel);
+      if (raw) target.removeEventListener('pointerrawupdate', onRaw);
+    };
+  }
+
+  private local(e: PointerInput): LocalPointer {
+    this.box ??= this.area.getBoundingClientRect();
+    const r = this.box;
+    const p = { pointerId: e.pointerId, x: e.clientX - r.left, y: e.clientY - r.top, timeStamp: e.timeStamp };
+    this.last = p;
+    return p;
+  }
 }
 
 /**
@@ -33,46 +117,34 @@ export function PointerArea({
   handlers: PointerHandlers;
   testId?: string;
 }) {
-  const active = useRef<number | null>(null);
-  const last = useRef<LocalPointer | null>(null);
   const current = useRef(handlers);
   current.current = handlers;
   const area = useRef<HTMLDivElement>(null);
-  /** Moves come from `pointerrawupdate`, which Chromium delivers at once rather than with the next frame. */
+  const [tracker] = useState(
+    () =>
+      new PointerTracker(
+        { getBoundingClientRect: () => area.current?.getBoundingClientRect() ?? { left: 0, top: 0 } },
+        () => current.current,
+      ),
+  );
   const raw = useRef(false);
   useEffect(() => {
     const el = area.current;
-    if (!el || !('onpointerrawupdate' in window)) return;
-    raw.current = true;
-    const onRaw = (e: Event) => {
-      const pe = e as PointerEvent;
-      if (active.current !== pe.pointerId) return;
-      current.current.onMove?.(toLocal(el, pe));
-    };
-    el.addEventListener('pointerrawupdate', onRaw);
+    if (!el) return;
+    raw.current = 'onpointerrawupdate' in window;
+    const stop = tracker.listen(el, raw.current);
     return () => {
       raw.current = false;
-      el.removeEventListener('pointerrawupdate', onRaw);
+      stop();
     };
-  }, []);
+  }, [tracker]);
   useEffect(() => {
     const onVisibility = () => {
-      const p = last.current;
-      if (document.visibilityState !== 'hidden' || active.current === null || !p) return;
-      active.current = null;
-      (current.current.onCancel ?? current.current.onUp)?.(p);
+      if (document.visibilityState === 'hidden') tracker.hidden();
     };
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, []);
-  const toLocal = (el: HTMLElement, e: PointerEvent): LocalPointer => {
-    const r = el.getBoundingClientRect();
-    const p = { pointerId: e.pointerId, x: e.clientX - r.left, y: e.clientY - r.top, timeStamp: e.timeStamp };
-    last.current = p;
-    return p;
-  };
-  const local = (e: React.PointerEvent<HTMLDivElement>): LocalPointer =>
-    toLocal(e.currentTarget, e.nativeEvent);
+  }, [tracker]);
   return (
     <div
       ref={area}
@@ -80,28 +152,16 @@ export function PointerArea({
       data-testid={testId}
       style={{ touchAction: 'none', userSelect: 'none', ...style }}
       onPointerDown={(e) => {
-        if (active.current !== null) return;
-        active.current = e.pointerId;
+        const el = e.currentTarget;
+        if (!tracker.down(e.nativeEvent)) return;
         try {
-          e.currentTarget.setPointerCapture(e.pointerId);
+          el.setPointerCapture(e.pointerId);
         } catch {
           // a synthetic pointer cannot always be captured; moves still arrive while it is over the area
         }
-        handlers.onDown?.(local(e));
       }}
       onPointerMove={(e) => {
-        if (raw.current || active.current !== e.pointerId) return;
-        handlers.onMove?.(local(e));
-      }}
-      onPointerUp={(e) => {
-        if (active.current !== e.pointerId) return;
-        active.current = null;
-        handlers.onUp?.(local(e));
-      }}
-      onPointerCancel={(e) => {
-        if (active.current !== e.pointerId) return;
-        active.current = null;
-        (handlers.onCancel ?? handlers.onUp)?.(local(e));
+        if (!raw.current) tracker.move(e.nativeEvent);
       }}
     >
       {children}

@@ -39,6 +39,8 @@ export class CarMotion implements CarPair {
 
 /** A floating one-axis slider: vertical for the gas, horizontal for the turn. */
 export class CarSlideControllerStatus extends FloatingControlStatus<CarPair> {
+  /** Log lines of the move being handled, written once its pair went out. */
+  private readonly notes: string[] = [];
   readonly R = 90;
 
   constructor(
@@ -80,7 +82,7 @@ export class CarSlideControllerStatus extends FloatingControlStatus<CarPair> {
       const t = Math.atan2(this.origin.y - y, x - this.origin.x);
       cx = this.origin.x + Math.cos(t) * reach;
       cy = this.origin.y - Math.sin(t) * reach;
-      console.log('新坐标 left:' + cx.toFixed(2) + ' top:' + cy.toFixed(2));
+      this.notes.push('新坐标 left:' + cx.toFixed(2) + ' top:' + cy.toFixed(2));
     }
     const p = Math.min(100, roundHalfAway((d * 100) / reach));
     const m = this.motion;
@@ -90,8 +92,9 @@ export class CarSlideControllerStatus extends FloatingControlStatus<CarPair> {
       // Reverse is scaled to at most −70.
       m.gas = y > this.origin.y ? Math.trunc(-p * 0.7) + 0 : p;
     }
-    console.log('speed: ' + m.gas + ' turn: ' + m.turn);
+    this.notes.push('speed: ' + m.gas + ' turn: ' + m.turn);
     this.doMove();
+    this.flushNotes();
     this.setState(() => {
       this.knobLeft = cx - 25;
       this.knobTop = cy - 25;
@@ -112,7 +115,7 @@ export class CarSlideControllerStatus extends FloatingControlStatus<CarPair> {
         this.dropped(this.lastMoveSendTime + 100 - now);
         return;
       }
-      console.log('发送频率：' + (now - this.lastMoveSendTime));
+      this.notes.push('发送频率：' + (now - this.lastMoveSendTime));
       this.lastMoveSendTime = now;
     } else {
       if (now - this.lastStopSendTime < 100 && !urgent) {
@@ -121,8 +124,15 @@ export class CarSlideControllerStatus extends FloatingControlStatus<CarPair> {
       }
       this.lastStopSendTime = now;
     }
-    console.log('send command, speed: ' + m.gas + ' turn: ' + m.turn);
+    this.notes.push('send command, speed: ' + m.gas + ' turn: ' + m.turn);
     this.send();
+    this.flushNotes();
+  }
+
+  /** Logs what a move noted, after its command went out: a log line costs the vehicle's command time. */
+  private flushNotes(): void {
+    const notes = this.notes.splice(0);
+    for (const n of notes) console.log(n);
   }
 
   private send(): void {

@@ -58,12 +58,16 @@ export class DataChannelSender {
       return;
     }
     this.refusal = null;
-    console.log(`${localTime()} 发送DataCHANEL消息(${ch.label}:${ch.state})：${text}`);
+    // sent before it is logged: a log line can cost the vehicle's command a good part of a millisecond
+    const line = `${localTime()} 发送DataCHANEL消息(${ch.label}:${ch.state})：${text}`;
     try {
       ch.send(text);
     } catch (e) {
+      console.log(line);
       console.log('数据通道发送失败：' + String(e));
+      return;
     }
+    console.log(line);
   }
 
   private envelope(type: 'command' | 'config', value: object): object {

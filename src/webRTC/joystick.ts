@@ -185,10 +185,10 @@ export abstract class FloatingControlStatus<Cmd> extends State implements Contro
   }
 
   onPointerMove(p: ControlPointer): void {
-    console.log('event type move');
     // A finger whose press was ended (covered, control lost) moves nothing until it comes down again.
-    if (!this.isPressed) return;
-    this.follow(p);
+    if (this.isPressed) this.follow(p);
+    // logged after the command went out: a log line costs the vehicle's command time
+    console.log('event type move');
   }
 
   onPointerUp(_p?: ControlPointer): void {
@@ -215,14 +215,17 @@ export abstract class FloatingControlStatus<Cmd> extends State implements Contro
   }
 
   private release(kind: 'up' | 'cancel'): void {
-    console.log('event type ' + kind);
-    if (!this.isPressed) return;
+    if (!this.isPressed) {
+      console.log('event type ' + kind);
+      return;
+    }
     this.isPressed = false;
     this.releasing = true;
     try {
       this.backToCentre();
     } finally {
       this.releasing = false;
+      console.log('event type ' + kind);
     }
     this.cancelTrailing();
     this.lastCommand = null;

@@ -22,17 +22,19 @@ export class TankSteeringWheelStatus extends TankJoystickStatus<TankCommandType.
   }
 
   moveSpot(dx: number, dy: number): void {
+    // logged after the command went out: a log line costs the vehicle's command time
+    const notes: string[] = [];
     const d = Math.sqrt(dx * dx + dy * dy);
     if (d > this.activeR) {
       const t = Math.atan2(dy, dx);
       dx = Math.cos(t) * this.activeR;
       dy = Math.sin(t) * this.activeR;
-      console.log('新坐标 x:' + dx.toFixed(2) + ' y:' + dy.toFixed(2));
+      notes.push('新坐标 x:' + dx.toFixed(2) + ' y:' + dy.toFixed(2));
     }
     // The unclamped distance decides the speed, so a drag beyond the circle gives full speed.
     let speed = Math.min(100, roundHalfAway((d * 100) / this.activeR));
     const angle = radianToAngle(Math.atan2(dy, dx));
-    console.log('坐标：（' + dx + ', ' + dy + ') 角度：' + angle.toFixed(0));
+    notes.push('坐标：（' + dx + ', ' + dy + ') 角度：' + angle.toFixed(0));
     // Snapped so that a knob placed on a sector bound falls on it despite the float error of atan2.
     const a = Math.abs(Math.round(angle * 1e9) / 1e9);
     let factors: [number, number];
@@ -49,11 +51,12 @@ export class TankSteeringWheelStatus extends TankJoystickStatus<TankCommandType.
     }
     const config = Global.tankConfig;
     const v = roundHalfAway(speed * config.speed);
-    console.log('speed: ' + v);
+    notes.push('speed: ' + v);
     this.sendMoveCommand(
       roundHalfAway(factors[0] * config.turnLeft * v),
       roundHalfAway(factors[1] * config.turnRight * v),
     );
+    for (const n of notes) console.log(n);
     this.placeKnob(dx, dy);
   }
 
@@ -62,10 +65,10 @@ export class TankSteeringWheelStatus extends TankJoystickStatus<TankCommandType.
     right = clamp(right, -99, 99);
     const pass = this.passThrottle(left === 0 && right === 0, () => this.sendMoveCommand(left, right));
     if (!pass) return;
-    console.log('send command, left: ' + left + ' right: ' + right);
     const command = { left, right };
     this.lastCommand = command;
     this.webRTC.tankCommand.send(TankCommandType.left_right, command, pass.force);
+    console.log('send command, left: ' + left + ' right: ' + right);
   }
 }
 

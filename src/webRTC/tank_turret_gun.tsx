@@ -28,10 +28,10 @@ export class TankTurretGunStatus extends TankJoystickStatus<TankCommandType.turr
     turret = clamp(turret, -100, 100);
     const pass = this.passThrottle(turret === 0, () => this.sendMoveCommand(turret));
     if (!pass) return;
-    console.log('send command, turret: ' + turret + ' gun: ' + 0);
     const command = { turret, gun: 0 };
     this.lastCommand = command;
     this.webRTC.tankCommand.send(TankCommandType.turret_gun, command, pass.force);
+    console.log('send command, turret: ' + turret + ' gun: ' + 0);
   }
 }
 
