@@ -10,11 +10,12 @@ import { hideSystemBars } from './platform/system_chrome';
 import selectStyles from './select_page.module.css';
 import { Curves } from './toolkit/animation';
 import { whenIdle } from './toolkit/idle';
-import { asset } from './toolkit/images';
+import { asset, preloadImages } from './toolkit/images';
 import { Navigator, useBackHandler, useRoute } from './toolkit/navigator';
 import { HorizontalScrollController } from './toolkit/scroll_controller';
 import { State, type TimerHandle, useStateObject } from './toolkit/state';
 import { showToast } from './toolkit/toast';
+import { DRIVE_PICTURES } from './webRTC/drive_pictures';
 import { DriveType } from './webRTC/drive_type';
 
 /** The vehicle picked for a drive. */
@@ -81,8 +82,14 @@ export class _SelectPageState extends State {
     this.own(() => {
       if (!this.driving) AudioPlayerManager.instance.release();
     }, 'sounds');
-    // the drive screen's code, fetched while the player picks a vehicle
-    this.own(whenIdle(() => Navigator.prefetch('DrivePage'), 2000));
+    // the drive screen's code and pictures, fetched while the player picks a vehicle; the cards' pictures
+    // are held too, for the next selection
+    this.own(
+      whenIdle(() => {
+        Navigator.prefetch('DrivePage');
+        void preloadImages([TANK_PICTURE, CAR_PICTURE, ...DRIVE_PICTURES].map(asset));
+      }, 2000),
+    );
     void this.requestFreeList();
     this.own(this.scroll.addListener(() => this._onScroll()));
     this.own(() => this._stopScrollTimer());

@@ -1,6 +1,13 @@
 const cache = new Map<string, Promise<void>>();
+/** The loaded pictures, held so that the browser keeps them. */
+const held = new Map<string, HTMLImageElement>();
 
-/** Loads images into the browser cache once, so the first display draws without a flash. */
+/**
+ * Loads pictures once and holds them for the app's lifetime. The browser forgets a picture nobody shows
+ * or holds, and the next screen showing it fetches and decodes it again, leaving one more decoded copy
+ * in its image cache each time: pictures of screens opened again and again (a drive's, the selection's)
+ * are held here.
+ */
 export function preloadImages(urls: readonly string[]): Promise<void> {
   if (typeof Image === 'undefined') return Promise.resolve();
   return Promise.all(
@@ -12,9 +19,11 @@ export function preloadImages(urls: readonly string[]): Promise<void> {
           img.onload = () => resolve();
           img.onerror = () => {
             console.log('image preload failed: ' + url);
+            held.delete(url);
             resolve();
           };
           img.src = url;
+          held.set(url, img);
         });
         cache.set(url, p);
       }

@@ -10,6 +10,7 @@ import { hideSystemBars } from '../platform/system_chrome';
 import type { VideoRenderer } from '../platform/video';
 import type { MediaStreamLike } from '../platform/webrtc';
 import { showAlert } from '../toolkit/dialogs';
+import { asset, preloadImages } from '../toolkit/images';
 import { State, type TimerHandle } from '../toolkit/state';
 import { showToast } from '../toolkit/toast';
 import type { BeHitAnimation } from './animation_be_hit';
@@ -21,6 +22,7 @@ import { DriveControlSet } from './drive_controls';
 import { DriveEffects } from './drive_effects';
 import { hitRate, LEAVE_REASON_TEXTS, type LeaveReason, type RunningData, timeText } from './drive_figures';
 import { DriveGameEvents } from './drive_game_events';
+import { DRIVE_PICTURES } from './drive_pictures';
 import { DriveSafeMode } from './drive_safe_mode';
 import { DriveType } from './drive_type';
 import type { FireButtonStatus } from './fire_button';
@@ -175,6 +177,7 @@ export class _DrivePageState extends State {
   override initState(): void {
     super.initState();
     AudioPlayerManager.instance.preload();
+    void preloadImages(DRIVE_PICTURES.map(asset));
     // leaving gives the decoded sounds and the audio output back; the selection screen decodes them again
     this.own(() => AudioPlayerManager.instance.release(), 'sounds');
     void playerSettings.load();
