@@ -1,9 +1,11 @@
-// Memory: the page's JS heap (after a forced garbage collection) and its peer connections after each of
-// ten drives in a row, each started from the home screen as a player does and left by the back arrow.
+// Memory: the page's JS heap (after a forced garbage collection), its renderers' resident memory and its
+// peer connections after each of ten drives in a row, each started from the home screen as a player does
+// and left by the back arrow, in a browser of its own.
 import type { Browser, Page } from 'playwright-core';
 import { Phones, phoneLogin, startTestArena } from '../e2e/harness.ts';
 import { openInstrumentedApp, resetMarks } from './drive_app.ts';
 import { type Row, scaled, single, sleep, summarize, until } from './stats.ts';
+import { probe } from './watch_memory.ts';
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
@@ -27,20 +29,24 @@ async function oneDrive(page: Page): Promise<void> {
   await until('the home screen alone', async () => (await page.locator('[data-route]').count()) === 1);
 }
 
-export async function benchMemory(browser: Browser): Promise<Row[]> {
+export async function benchMemory(_shared: Browser): Promise<Row[]> {
   const arena = await startTestArena({ safeModeSeconds: 600 });
+  const own = await probe();
   try {
     const login = await phoneLogin(arena, Phones.player1);
-    const app = await openInstrumentedApp(browser, arena, login, '/');
+    const app = await openInstrumentedApp(own.browser, arena, login, '/');
     try {
       const { page } = app;
       const cdp = await app.context.newCDPSession(page);
       await cdp.send('Performance.enable');
       await page.getByRole('button', { name: '远程驾驶' }).waitFor({ timeout: 15_000 });
       const heap: number[] = [];
+      const rss: number[] = [];
       const open: number[] = [];
       const alive: number[] = [];
       const drives = scaled(10, 3);
+      for (let k = 0; k < 2; k++) await cdp.send('HeapProfiler.collectGarbage');
+      const rssBefore = await own.renderers();
       for (let i = 0; i < drives; i++) {
         await oneDrive(page);
         await sleep(500);
@@ -48,6 +54,7 @@ export async function benchMemory(browser: Browser): Promise<Row[]> {
         await sleep(200);
         const { metrics } = await cdp.send('Performance.getMetrics');
         heap.push((metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? Number.NaN) / 2 ** 20);
+        rss.push(await own.renderers());
         const pcs = await page.evaluate(() => {
           const b = (window as unknown as { __bench: { made: number; open: number; collected: number } })
             .__bench;
@@ -60,6 +67,7 @@ export async function benchMemory(browser: Browser): Promise<Row[]> {
       // growth: heap after the last drive over heap after the second (the first warms caches)
       const from = Math.min(1, heap.length - 1);
       const perDrive = (heap[heap.length - 1] - heap[from]) / Math.max(1, heap.length - 1 - from);
+      const rssPerDrive = (rss[rss.length - 1] - rss[from]) / Math.max(1, rss.length - 1 - from);
       return [
         {
           group: 'memory',
@@ -75,6 +83,17 @@ export async function benchMemory(browser: Browser): Promise<Row[]> {
           value: single(Math.round(perDrive * 1000) / 1000),
           goal: '≈ 0 (< 0.1 MB per drive)',
           met: perDrive < 0.1,
+        },
+        {
+          group: 'memory',
+          name: 'renderer RSS growth per drive (second to last drive)',
+          unit: 'MB',
+          value: single(Math.round(rssPerDrive * 10) / 10),
+          goal: '≈ 0 (< 2 MB per drive)',
+          met: rssPerDrive < 2,
+          note:
+            `renderer RSS (MB) before the first drive ${rssBefore.toFixed(0)}, ` +
+            `after each drive: ${rss.map((x) => x.toFixed(0)).join(', ')}`,
         },
         {
           group: 'memory',
@@ -99,6 +118,7 @@ export async function benchMemory(browser: Browser): Promise<Row[]> {
       await app.close();
     }
   } finally {
+    await own.browser.close().catch(() => undefined);
     await arena.close();
   }
 }

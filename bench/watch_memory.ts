@@ -31,7 +31,7 @@ function residentMb(pid: number): { rss: number; own: number } | null {
   }
 }
 
-interface Resident {
+export interface Resident {
   /** Resident memory of the renderers, MB. */
   rss: number;
   /** Of it, what the renderers hold of their own (anonymous and shared memory), MB. */
@@ -39,7 +39,7 @@ interface Resident {
 }
 
 /** One client in a browser of its own, so that its renderers are the browser's only ones. */
-interface Probe {
+export interface Probe {
   browser: Browser;
   cdp: CDPSession;
   /** Sum of the RSS of the browser's renderer processes, MB. */
@@ -48,7 +48,7 @@ interface Probe {
   resident(): Promise<Resident>;
 }
 
-async function probe(): Promise<Probe> {
+export async function probe(): Promise<Probe> {
   const browser = await launchBrowser();
   const cdp = await browser.newBrowserCDPSession();
   const resident = async (): Promise<Resident> => {
