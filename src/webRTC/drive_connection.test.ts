@@ -213,6 +213,30 @@ describe('drive connection', () => {
     host.dispose();
   });
 
+  it.each([
+    ['its first video frame', false],
+    ['the driver data channel opening', true],
+  ])('the drive is under way from %s, with one redraw', async (_what, channel) => {
+    const { host, c, ws, e } = await open();
+    const redraws = vi.fn();
+    host.subscribe(redraws);
+    expect(c.underWay).toBe(false);
+    if (channel) {
+      ws.open();
+      ws.receive({ key: 'joined' });
+      await flush();
+      redraws.mockClear();
+      engine.peer.channel!.open();
+      expect(e.calls).toContain('open');
+    } else {
+      c.videoRenderer.onFrame?.();
+      c.videoRenderer.onFrame?.();
+    }
+    expect(c.underWay).toBe(true);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    host.dispose();
+  });
+
   it('a drive closed before its socket opens makes no peer connection', async () => {
     const { host, ws } = await open();
     host.dispose();

@@ -49,6 +49,8 @@ export class DriveConnection {
   signalClient!: WebRtcSignalClient;
   webRTC!: WebRtcConnect;
   remoteStream: MediaStreamLike | null = null;
+  /** The drive is under way: the vehicle's data channel opened for the driver, or its video shows. */
+  underWay = false;
 
   constructor(
     private readonly s: DriveConnectionHost,
@@ -68,7 +70,10 @@ export class DriveConnection {
       this.videoRenderer.srcObject = null;
       this.videoRenderer.dispose();
     }, 'video renderer');
-    this.videoRenderer.onFrame = () => this.frozenVideo.frameArrived();
+    this.videoRenderer.onFrame = () => {
+      this.frozenVideo.frameArrived();
+      this._underWay();
+    };
     this.s.own(() => this.frozenVideo.dispose(), 'frozen-video watch');
     const signalClient = this.createSignalClient(this.s.app.hosts.wssHost + SIGNAL_PATH, this.s.code);
     this.signalClient = signalClient;
@@ -80,7 +85,10 @@ export class DriveConnection {
     webRTC.driveType = this.s.driveType;
     webRTC.hasControlPermission = this.s.hasControlPermission;
     webRTC.onRemoteStreamCallback = events.onRemoteStream;
-    webRTC.onDataChannelOpenCallback = events.onDataChannelOpen;
+    webRTC.onDataChannelOpenCallback = () => {
+      this._underWay();
+      events.onDataChannelOpen();
+    };
     webRTC.onTurretAngleCallback = events.onTurretAngle;
     webRTC.onLeaveCallback = events.onLeave;
     // the screen says when the link to the vehicle is lost, and when it is back
@@ -88,6 +96,10 @@ export class DriveConnection {
     this.s.adopt('statistics report', this.report);
     // the statistics line redraws the screen when it changes
     this.report.setStateCallback = () => this.s.setState();
+  }
+
+  private _underWay(): void {
+    if (!this.underWay) this.s.setState(() => (this.underWay = true));
   }
 
   _getDeviceInfo(): void {

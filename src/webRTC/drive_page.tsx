@@ -50,7 +50,7 @@ function showKeyHelp(): Promise<unknown> {
   );
 }
 
-/** Without the vehicle's stream, the controls are drawn this long after the screen opens. */
+/** A drive not under way by then draws its controls this long after the screen opens. */
 export const CONTROLS_AT_MS = 1000;
 
 /** Shown while the link to the vehicle is lost; the controls send nothing meanwhile. */
@@ -81,18 +81,16 @@ export function DrivePage({
   const s = useStateObject(
     () => new _DrivePageState({ code, driveType, running }, { close: () => route.pop(), app: theApp }),
   );
-  // The controls and the animation overlays mount once the vehicle's stream is there (they have nothing
-  // to do before its data channel opens), or after CONTROLS_AT_MS without it, in a transition that React
-  // renders in slices: while the drive connects the screen leaves the thread to the signalling replies.
-  const [controlsShown, setControlsShown] = useState(false);
-  const streaming = s.remoteStream !== null;
+  // The controls and the animation overlays mount once the drive is under way (its data channel open
+  // for the driver, or its video showing): before, nothing can be driven, and the thread is left to the
+  // signalling replies and the ICE candidates. Without either they mount after CONTROLS_AT_MS, in a
+  // transition that React renders in slices.
+  const [late, setLate] = useState(false);
   useEffect(() => {
-    if (controlsShown) return;
-    const show = () => startTransition(() => setControlsShown(true));
-    if (streaming) return show();
-    const timer = setTimeout(show, CONTROLS_AT_MS);
+    const timer = setTimeout(() => startTransition(() => setLate(true)), CONTROLS_AT_MS);
     return () => clearTimeout(timer);
-  }, [controlsShown, streaming]);
+  }, []);
+  const controlsShown = s.connection.underWay || late;
   // The back key asks the exit question, as the exit button does.
   useBackHandler(() => void s.doExist());
   // Anything pushed above the drive (a dialog, the drive settings) covers it, synchronously with the push.

@@ -216,7 +216,7 @@ export class _DrivePageState extends State {
     this.carTurn = controls.carTurn;
     this.effects.lifeLamp = new LifeLamp(webRTC);
     this._showBlackVideoTips();
-    // The controls exist from here on; the screen draws them once the vehicle's stream is there.
+    // The controls exist from here on; the screen draws them once the drive is under way.
     this.setState();
   }
 
