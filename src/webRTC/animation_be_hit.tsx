@@ -18,20 +18,30 @@ export class _BeHitAnimationState extends State {
   // or two for the whole 3 s.
   readonly controller = new AnimationController({ duration: BE_HIT_MS, value: 1, frameMs: 50 });
   opacity = 0;
+  private element: HTMLElement | null = null;
 
   constructor(readonly widget: BeHitAnimation) {
     super();
+  }
+
+  /** The view's element (its ref): each step sets its opacity at once, without a render of the view. */
+  readonly attach = (element: HTMLElement | null): void => {
+    this.element = element;
+    this.apply();
+  };
+
+  private apply(): void {
+    if (this.element) this.element.style.opacity = String(this.opacity);
   }
 
   override initState(): void {
     super.initState();
     this.widget.controller = this.controller;
     this.own(
-      this.controller.addListener(() =>
-        this.setState(
-          () => (this.opacity = BE_HIT_START_OPACITY * (1 - Curves.easeOut(this.controller.value))),
-        ),
-      ),
+      this.controller.addListener(() => {
+        this.opacity = BE_HIT_START_OPACITY * (1 - Curves.easeOut(this.controller.value));
+        this.apply();
+      }),
     );
     this.own(() => {
       if (this.widget.controller === this.controller) this.widget.controller = null;
@@ -44,6 +54,7 @@ export function BeHitAnimationView({ animation }: { animation: BeHitAnimation })
   const s = useStateObject(() => new _BeHitAnimationState(animation));
   return (
     <div
+      ref={s.attach}
       style={{
         position: 'absolute',
         inset: 0,

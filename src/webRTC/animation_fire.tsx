@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { AnimationController, Curves } from '../toolkit/animation';
 import { whenIdle } from '../toolkit/idle';
@@ -33,9 +32,26 @@ export class _FireAnimationState extends State {
   currentImage = fireFrameName(FIRE_LAST_FRAME);
   /** The frames, decoded once for this drive and drawn in turn. */
   readonly strip = new FrameStrip(this.frames.map(asset));
+  private canvas: HTMLCanvasElement | null = null;
 
   constructor(readonly widget: FireAnimation) {
     super();
+  }
+
+  /**
+   * The view's canvas (its ref): each tick draws its picture there at once, without a render of the
+   * view, so that a tick costs the page no React work before the controls' input.
+   */
+  readonly attachCanvas = (canvas: HTMLCanvasElement | null): void => {
+    this.canvas = canvas;
+    this.paint();
+  };
+
+  private paint(): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    this.strip.draw(canvas, this.frames.indexOf(this.currentImage));
+    canvas.dataset.frame = this.currentImage;
   }
 
   get frameIndex(): number {
@@ -48,7 +64,9 @@ export class _FireAnimationState extends State {
     this.own(
       this.controller.addListener(() => {
         const image = this.frames[this.frameIndex];
-        if (image !== this.currentImage) this.setState(() => (this.currentImage = image));
+        if (image === this.currentImage) return;
+        this.currentImage = image;
+        this.paint();
       }),
     );
     this.own(() => {
@@ -58,17 +76,12 @@ export class _FireAnimationState extends State {
     });
     console.log('didChangeDependencies...');
     // after what the drive's start keeps the page busy with
-    this.own(whenIdle(() => void this.strip.load().then(() => this.setState()), 2000));
+    this.own(whenIdle(() => void this.strip.load().then(() => this.paint()), 2000));
   }
 }
 
 export function FireAnimationView({ animation }: { animation: FireAnimation }) {
   const s = useStateObject(() => new _FireAnimationState(animation));
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const index = s.frames.indexOf(s.currentImage);
-  useEffect(() => {
-    if (canvas.current) s.strip.draw(canvas.current, index);
-  });
   return (
     <div
       style={{
@@ -81,7 +94,7 @@ export function FireAnimationView({ animation }: { animation: FireAnimation }) {
     >
       <div style={{ position: 'absolute', inset: '0 10px 140px 0', transform: 'scale(3)' }}>
         <canvas
-          ref={canvas}
+          ref={s.attachCanvas}
           width={256}
           height={256}
           style={{

@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { AnimationController } from '../toolkit/animation';
 import { whenIdle } from '../toolkit/idle';
 import { asset, FrameStrip } from '../toolkit/images';
@@ -51,9 +50,26 @@ export class _SafeMaskAnimationState extends State {
   currentImage = safeMaskFrameName(SAFE_MASK_LAST_FRAME);
   /** The frames, decoded once for this drive and drawn in turn. */
   readonly strip = new FrameStrip(this.frames.map(asset));
+  private canvas: HTMLCanvasElement | null = null;
 
   constructor(readonly widget: SafeMaskAnimation) {
     super();
+  }
+
+  /**
+   * The view's canvas (its ref): each tick draws its picture there at once, without a render of the
+   * view, so that a tick costs the page no React work before the controls' input.
+   */
+  readonly attachCanvas = (canvas: HTMLCanvasElement | null): void => {
+    this.canvas = canvas;
+    this.paint();
+  };
+
+  private paint(): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    this.strip.draw(canvas, this.frameIndex);
+    canvas.dataset.frame = this.currentImage;
   }
 
   override initState(): void {
@@ -64,7 +80,9 @@ export class _SafeMaskAnimationState extends State {
     this.own(
       this.controller.addListener(() => {
         const image = this.frames[Math.round(this.controller.value * SAFE_MASK_LAST_FRAME)];
-        if (image !== this.currentImage) this.setState(() => (this.currentImage = image));
+        if (image === this.currentImage) return;
+        this.currentImage = image;
+        this.paint();
       }),
     );
     this.own(
@@ -81,7 +99,7 @@ export class _SafeMaskAnimationState extends State {
     });
     console.log('didChangeDependencies...');
     // after what the drive's start keeps the page busy with
-    this.own(whenIdle(() => void this.strip.load().then(() => this.setState()), 2000));
+    this.own(whenIdle(() => void this.strip.load().then(() => this.paint()), 2000));
   }
 
   get frameIndex(): number {
@@ -91,13 +109,7 @@ export class _SafeMaskAnimationState extends State {
 
 export function SafeMaskAnimationView({ animation }: { animation: SafeMaskAnimation }) {
   const s = useStateObject(() => new _SafeMaskAnimationState(animation));
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const playing = animation.isPlaying;
-  const index = s.frameIndex;
-  useEffect(() => {
-    if (playing && canvas.current) s.strip.draw(canvas.current, index);
-  });
-  if (!playing) return null;
+  if (!animation.isPlaying) return null;
   return (
     <div
       style={{
@@ -110,7 +122,7 @@ export function SafeMaskAnimationView({ animation }: { animation: SafeMaskAnimat
       }}
     >
       <canvas
-        ref={canvas}
+        ref={s.attachCanvas}
         width={640}
         height={296}
         style={{ width: '100%', display: 'block' }}

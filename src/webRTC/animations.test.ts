@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp } from '../common/application';
 import { AudioPlayerManager, PRELOADED_SOUNDS } from '../common/audioPlayerManager';
 import { recordingSound } from '../platform/testing/sound';
+import { _BeHitAnimationState, BE_HIT_START_OPACITY, BeHitAnimation } from './animation_be_hit';
 import { _FireAnimationState, FireAnimation, fireFrameName } from './animation_fire';
 import { _SafeMaskAnimationState, SafeMaskAnimation, safeMaskFrameName } from './animation_safe_mask';
 
@@ -73,5 +74,85 @@ describe('combat animations', () => {
     expect(snd.preloaded).toHaveLength(16);
     expect(snd.preloaded).toEqual(PRELOADED_SOUNDS);
     expect(snd.preloaded).not.toContain('sounds/alarm_1.wav');
+  });
+});
+
+describe('animation ticks draw without a render of their view', () => {
+  const fakeCanvas = () => ({ dataset: {} as Record<string, string> }) as unknown as HTMLCanvasElement;
+
+  // a repaint of the same picture (the pictures finished loading) is left out
+  const turns = (drawn: number[]) => drawn.filter((x, i) => i === 0 || drawn[i - 1] !== x);
+
+  it('the shield draws its pictures in turn on its canvas, one loop each 2 s', async () => {
+    const mask = new SafeMaskAnimation();
+    const s = new _SafeMaskAnimationState(mask);
+    const drawn: number[] = [];
+    vi.spyOn(s.strip, 'draw').mockImplementation((_c, i) => {
+      drawn.push(i);
+      return true;
+    });
+    s.initState();
+    mask.play();
+    const canvas = fakeCanvas();
+    s.attachCanvas(canvas);
+    const version = s.getVersion();
+    drawn.length = 0;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(turns(drawn)).toEqual(Array.from({ length: 21 }, (_, i) => i + 1));
+    expect(canvas.dataset.frame).toBe(safeMaskFrameName(21));
+    drawn.length = 0;
+    await vi.advanceTimersByTimeAsync(2000);
+    // the next loop: forwards, with at most one wrap back to the start
+    const next = turns(drawn);
+    expect(next.filter((x, i) => i > 0 && x < next[i - 1]).length).toBeLessThanOrEqual(1);
+    expect(new Set(next).size).toBeGreaterThanOrEqual(19);
+    expect(s.getVersion()).toBe(version);
+    s.dispose();
+  });
+
+  it('the blast draws its pictures forwards from 0 and rests on 18', async () => {
+    const fire = new FireAnimation();
+    const s = new _FireAnimationState(fire);
+    const drawn: number[] = [];
+    vi.spyOn(s.strip, 'draw').mockImplementation((_c, i) => {
+      drawn.push(i);
+      return true;
+    });
+    s.initState();
+    const canvas = fakeCanvas();
+    s.attachCanvas(canvas);
+    expect(drawn).toEqual([18]);
+    const version = s.getVersion();
+    fire.play();
+    await vi.advanceTimersByTimeAsync(700);
+    const played = turns(drawn.slice(1));
+    expect(played[0]).toBeLessThan(3);
+    expect(played.at(-1)).toBe(18);
+    expect(played).toEqual([...new Set(played)].sort((a, b) => a - b));
+    expect(played.length).toBeGreaterThan(15);
+    expect(canvas.dataset.frame).toBe(fireFrameName(18));
+    expect(s.getVersion()).toBe(version);
+    s.dispose();
+  });
+
+  it('the hit flash fades its element from 0.9 to 0 over 3 s', async () => {
+    const hit = new BeHitAnimation();
+    const s = new _BeHitAnimationState(hit);
+    s.initState();
+    const element = { style: { opacity: '' } } as unknown as HTMLElement;
+    s.attach(element);
+    expect(element.style.opacity).toBe('0');
+    const version = s.getVersion();
+    hit.play();
+    await vi.advanceTimersByTimeAsync(50);
+    const early = Number(element.style.opacity);
+    expect(early).toBeGreaterThan(0.8);
+    expect(early).toBeLessThanOrEqual(BE_HIT_START_OPACITY);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(Number(element.style.opacity)).toBeLessThan(early);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(element.style.opacity).toBe('0');
+    expect(s.getVersion()).toBe(version);
+    s.dispose();
   });
 });
