@@ -23,6 +23,11 @@ export const INSTRUMENT = `(() => {
       if (!String(url).includes('websocketRCSignal')) return;
       mark('socket');
       this.addEventListener('open', () => mark('open'));
+      const send = this.send.bind(this);
+      this.send = (data) => {
+        if (typeof data === 'string' && data.includes('"answer"')) mark('answer');
+        send(data);
+      };
       this.addEventListener('message', (e) => {
         let m;
         try { m = JSON.parse(e.data); } catch { return; }
@@ -83,6 +88,8 @@ export interface BenchMarks {
   authed?: number;
   joined?: number;
   offer?: number;
+  /** The answer handed to the signalling socket. */
+  answer?: number;
   ice?: number;
   dtls?: number;
   stream?: number;

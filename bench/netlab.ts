@@ -221,6 +221,8 @@ const PHASES = [
   ['authed → joined', 'authed', 'joined'],
   ['join → offer received', 'joined', 'offer'],
   ['offer → ICE connected', 'offer', 'ice'],
+  ['offer → answer sent', 'offer', 'answer'],
+  ['answer sent → ICE connected', 'answer', 'ice'],
   ['ICE connected → first frame', 'ice', 'frame'],
   ['ICE connected → DTLS connected', 'ice', 'dtls'],
   ['DTLS connected → first frame', 'dtls', 'frame'],
