@@ -2,8 +2,9 @@
 // the arena in the field, every media and data-channel packet through the lab's TURN relay. The app's
 // drive screen beside the bare page, both in the same Chromium and the same run: control latency (a
 // pointer event on the wheel to the vehicle's receipt, on one machine's clock) and time to the first video
-// frame, each at CPU throttle 1 and 4 (both pages throttled alike), and the video's freezes and dropped
-// frames while driving. Needs root; skipped elsewhere.
+// frame, each at CPU throttle 1 and 4 (both pages throttled alike; at 4 the app's control trials with
+// the fire blast and the hit flash playing), and the video's freezes and dropped frames while driving.
+// Needs root; skipped elsewhere.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -140,6 +141,8 @@ async function controlRows(
   bare: { page: Page; cdp: CDPSession },
   profile: Profile,
   rate: number,
+  /** The app's trials with the fire blast and the hit flash playing (a shot before each). */
+  blast: boolean,
 ): Promise<Row[]> {
   const receipts = new Receipts(lab);
   const appSession = await lab.mainClient(CODE);
@@ -147,10 +150,19 @@ async function controlRows(
   const firstMove = { app: [] as number[], bare: [] as number[] };
   const release = { app: [] as number[], bare: [] as number[] };
   const missed = { app: 0, bare: 0 };
-  const trials = rate === 1 ? scaled(40, 3) : scaled(30, 2);
+  const trials = blast ? scaled(12, 1) : scaled(40, 3);
+  let lastShot = 0;
   for (let i = 0; i < trials; i++) {
     for (const who of ['app', 'bare'] as const) {
       const c = who === 'app' ? app : bare;
+      if (who === 'app' && blast) {
+        // the gun reloads for 5 s; the blast starts 800 ms after the press, the flash on the hit
+        await sleep(Math.max(0, lastShot + 5200 - Date.now()));
+        lastShot = Date.now();
+        await c.page.keyboard.press('Space');
+        await sandbox(lab.service, 'vehicle/shoot', { code: CODE });
+        await sleep(Math.max(0, lastShot + 1000 - Date.now()));
+      }
       const from = await counts(c.page);
       const receiptsFrom = (await receipts.sync()).length;
       const dy = 40 + (i % 3) * 5;
@@ -180,6 +192,7 @@ async function controlRows(
   const held = (list: number[]) => list.filter((x) => x > 3 * rtt).length;
   const note = (a: number[], b: number[]) =>
     [
+      blast ? 'app: with the blast and the hit flash playing' : '',
       `held up by a retransmission (> ${3 * rtt} ms): app ${held(a)}, bare ${held(b)}`,
       missed.app || missed.bare ? `trials without a match: app ${missed.app}, bare ${missed.bare}` : '',
     ]
@@ -389,7 +402,7 @@ export async function benchLab(): Promise<Row[]> {
     const appCdp = await app.context.newCDPSession(app.page);
     const bareCdp = await bare.context.newCDPSession(bare.page);
     const rows: Row[] = [];
-    // a desktop and a mid-range phone
+    // a desktop, and a mid-range phone with the fire blast and the hit flash playing
     for (const rate of [1, 4]) {
       await throttle(app.page, rate);
       await throttle(bare.page, rate);
@@ -400,6 +413,7 @@ export async function benchLab(): Promise<Row[]> {
           { page: bare.page, cdp: bareCdp },
           PROFILES.lte,
           rate,
+          rate !== 1,
         )),
       );
     }
