@@ -65,10 +65,12 @@ function now(): number {
 /**
  * Drives a value from 0 to 1 over `duration` ms, on every display frame, or every `frameMs` ms when
  * given: a sprite of a few pictures a second need not keep the page rendering at the display's rate.
+ * With `nextTick` it ticks only at the progress (0 to 1 of the run's time) that function gives next.
  */
 export class AnimationController {
   duration: number;
   readonly frameMs: number | undefined;
+  readonly nextTick: ((t: number) => number) | undefined;
   private _value = 0;
   private _status: AnimationStatus = 'dismissed';
   private frame: FrameHandle | null = null;
@@ -80,9 +82,15 @@ export class AnimationController {
   private statusListeners = new Set<(s: AnimationStatus) => void>();
   private disposed = false;
 
-  constructor(options: { duration: number; value?: number; frameMs?: number }) {
+  constructor(options: {
+    duration: number;
+    value?: number;
+    frameMs?: number;
+    nextTick?: (t: number) => number;
+  }) {
     this.duration = options.duration;
     this.frameMs = options.frameMs;
+    this.nextTick = options.nextTick;
     this._value = options.value ?? 0;
   }
 
@@ -168,9 +176,14 @@ export class AnimationController {
       this.finish();
       return;
     }
+    const total = this.duration * span;
+    const wait = (t: number) => {
+      if (!this.nextTick) return this.frameMs;
+      const next = Math.min(1, Math.max(t, this.nextTick(t)));
+      return Math.max(1, Math.ceil((next - t) * total));
+    };
     const tick = () => {
       const elapsed = now() - this.startTime;
-      const total = this.duration * span;
       const t = Math.min(1, elapsed / total);
       this._value = this.from + (this.to - this.from) * t;
       this.notify();
@@ -178,10 +191,11 @@ export class AnimationController {
         this.frame = null;
         this.finish();
       } else {
-        this.frame = requestFrame(tick, this.frameMs);
+        this.frame = requestFrame(tick, wait(t));
       }
     };
-    this.frame = requestFrame(tick, this.frameMs);
+    // with `nextTick`, the first picture is shown at once
+    this.frame = requestFrame(tick, this.nextTick ? 0 : this.frameMs);
   }
 
   private finish(): void {

@@ -13,6 +13,24 @@ export function fireFrameName(index: number): string {
   return `${prefix}${index}.png`;
 }
 
+/** Where in the blast's time (0 to 1) its picture changes to the next one, for the 18 changes. */
+export const FIRE_CHANGES: readonly number[] = Array.from({ length: FIRE_LAST_FRAME }, (_, k) => {
+  const y = (k + 0.5) / FIRE_LAST_FRAME;
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (Curves.easeOut(mid) < y) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+});
+
+/** The next change of picture after `t`, or the blast's end. */
+export function nextFireChange(t: number): number {
+  return FIRE_CHANGES.find((c) => c > t) ?? 1;
+}
+
 /** The blast over the video when this tank's gun fires. */
 export class FireAnimation {
   controller: AnimationController | null = null;
@@ -27,7 +45,9 @@ export class FireAnimation {
 }
 
 export class _FireAnimationState extends State {
-  readonly controller = new AnimationController({ duration: FIRE_MS, value: 1 });
+  // Ticks only where the picture changes: a display-rate loop would keep the page rendering frames for
+  // the 600 ms, and the controls' input would wait behind them.
+  readonly controller = new AnimationController({ duration: FIRE_MS, value: 1, nextTick: nextFireChange });
   readonly frames = Array.from({ length: FIRE_LAST_FRAME + 1 }, (_, i) => fireFrameName(i));
   currentImage = fireFrameName(FIRE_LAST_FRAME);
   /** The frames, decoded once for this drive and drawn in turn. */

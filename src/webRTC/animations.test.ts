@@ -2,8 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp } from '../common/application';
 import { AudioPlayerManager, PRELOADED_SOUNDS } from '../common/audioPlayerManager';
 import { recordingSound } from '../platform/testing/sound';
+import { Curves } from '../toolkit/animation';
 import { _BeHitAnimationState, BE_HIT_START_OPACITY, BeHitAnimation } from './animation_be_hit';
-import { _FireAnimationState, FireAnimation, fireFrameName } from './animation_fire';
+import {
+  _FireAnimationState,
+  FIRE_CHANGES,
+  FIRE_LAST_FRAME,
+  FIRE_MS,
+  FireAnimation,
+  fireFrameName,
+  nextFireChange,
+} from './animation_fire';
 import { _SafeMaskAnimationState, SafeMaskAnimation, safeMaskFrameName } from './animation_safe_mask';
 
 let snd: ReturnType<typeof recordingSound>;
@@ -154,5 +163,53 @@ describe('animation ticks draw without a render of their view', () => {
     expect(element.style.opacity).toBe('0');
     expect(s.getVersion()).toBe(version);
     s.dispose();
+  });
+});
+
+describe('the blast ticks where its picture changes', () => {
+  it('shows each of its 19 pictures once, in order, with one tick each, over 600 ms', async () => {
+    const fire = new FireAnimation();
+    const s = new _FireAnimationState(fire);
+    const drawn: [number, number][] = [];
+    vi.spyOn(s.strip, 'draw').mockImplementation((_c, i) => {
+      drawn.push([i, Date.now()]);
+      return true;
+    });
+    s.initState();
+    s.attachCanvas({ dataset: {} } as unknown as HTMLCanvasElement);
+    let ticks = 0;
+    s.controller.addListener(() => ticks++);
+    drawn.length = 0;
+    const t0 = Date.now();
+    fire.play();
+    await vi.advanceTimersByTimeAsync(FIRE_MS + 50);
+    // a repaint of the same picture (the pictures finished loading) is left out
+    const shown = drawn.filter(([i], n) => n === 0 || drawn[n - 1][0] !== i);
+    expect(shown.map(([i]) => i)).toEqual(Array.from({ length: 19 }, (_, i) => i));
+    // each picture comes at its change time (to the next millisecond)
+    shown.slice(1).forEach(([, at], k) => {
+      const due = (FIRE_CHANGES[k] ?? 1) * FIRE_MS;
+      expect(at - t0).toBeGreaterThanOrEqual(Math.floor(due));
+      expect(at - t0).toBeLessThanOrEqual(Math.ceil(due) + 2);
+    });
+    expect(ticks).toBeLessThanOrEqual(19 + 3);
+    s.dispose();
+  });
+
+  it.each([
+    [0, FIRE_CHANGES[0]],
+    [FIRE_CHANGES[0], FIRE_CHANGES[1]],
+    [FIRE_CHANGES[17], 1],
+    [0.999, 1],
+  ])('after %f the next change is at %f', (t, next) => {
+    expect(nextFireChange(t)).toBe(next);
+  });
+
+  it('the change points are where the eased picture index crosses a half', () => {
+    expect(FIRE_CHANGES).toHaveLength(18);
+    FIRE_CHANGES.forEach((c, k) => {
+      expect(Math.round(Curves.easeOut(c + 1e-6) * FIRE_LAST_FRAME)).toBe(k + 1);
+      expect(Math.round(Curves.easeOut(c - 1e-6) * FIRE_LAST_FRAME)).toBe(k);
+    });
   });
 });
