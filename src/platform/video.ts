@@ -1,5 +1,8 @@
 import type { MediaStreamLike } from './webrtc';
 
+/** How often a shown stream's count of decoded frames is read. */
+export const FRAME_POLL_MS = 100;
+
 /**
  * Shows a remote media stream in a video element: scaled to cover, not mirrored, with its sound. Use
  * `attach` as the element's ref; the stream is set with `srcObject` before or after the element exists.
@@ -8,9 +11,10 @@ export class VideoRenderer {
   private element: HTMLVideoElement | null = null;
   private stream: MediaStreamLike | null = null;
   private disposed = false;
-  /** Told of every video frame the element presents (requestVideoFrameCallback). */
+  /** Told when the element has decoded a new frame, read every FRAME_POLL_MS. */
   onFrame: (() => void) | null = null;
   private watching: HTMLVideoElement | null = null;
+  private poll: ReturnType<typeof setInterval> | null = null;
 
   async initialize(): Promise<void> {
     this.disposed = false;
@@ -34,7 +38,7 @@ export class VideoRenderer {
   dispose(): void {
     this.disposed = true;
     this.onFrame = null;
-    this.watching = null;
+    this.stopWatching();
     this.stream = null;
     if (this.element) this.element.srcObject = null;
     this.element = null;
@@ -50,22 +54,36 @@ export class VideoRenderer {
     this.watchFrames(el);
   }
 
+  /**
+   * Reads the element's count of decoded frames every FRAME_POLL_MS and tells of a new one: a frame
+   * callback on every frame (`requestVideoFrameCallback`) would make the page render a frame of its
+   * own for each picture of the camera, and the controls' input would wait behind those frames.
+   */
   private watchFrames(el: HTMLVideoElement): void {
     if (this.watching === el) return;
-    if (typeof el.requestVideoFrameCallback !== 'function') {
-      console.log('video frames cannot be followed here (no requestVideoFrameCallback)');
+    if (typeof el.getVideoPlaybackQuality !== 'function') {
+      console.log('video frames cannot be followed here (no getVideoPlaybackQuality)');
       return;
     }
+    this.stopWatching();
     this.watching = el;
-    const next = () => {
+    let seen = 0;
+    this.poll = setInterval(() => {
       if (this.watching !== el || this.disposed || this.element !== el) {
-        if (this.watching === el) this.watching = null;
+        this.stopWatching();
         return;
       }
+      const frames = el.getVideoPlaybackQuality().totalVideoFrames;
+      if (frames === seen) return;
+      seen = frames;
       this.onFrame?.();
-      el.requestVideoFrameCallback(next);
-    };
-    el.requestVideoFrameCallback(next);
+    }, FRAME_POLL_MS);
+  }
+
+  private stopWatching(): void {
+    if (this.poll !== null) clearInterval(this.poll);
+    this.poll = null;
+    this.watching = null;
   }
 
   /**
