@@ -3,7 +3,12 @@ import { App, app as currentApp, testApp } from '../common/application';
 import { Global } from '../common/global';
 import { FakeSocket } from '../testing/fake_socket';
 import { State } from '../toolkit/state';
-import { DriveConnection, type DriveConnectionEvents, type DriveConnectionHost } from './drive_connection';
+import {
+  DEVICE_INFO_WAIT_MS,
+  DriveConnection,
+  type DriveConnectionEvents,
+  type DriveConnectionHost,
+} from './drive_connection';
 import { DriveType } from './drive_type';
 import { FakeEngine, fakeStream, flush } from './fake_engine.test_util';
 import { WebRtcSignalClient } from './webRTC_signal_client';
@@ -78,16 +83,52 @@ describe('drive connection', () => {
     const { host, c, e, ws } = await open();
     expect(ws.url).toBe(Global.wssHost + '/websocketRCSignal');
     expect(c.webRTC.driveType).toBe(DriveType.tank);
-    expect([host.electric, host.deviceName]).toEqual([80, '2号坦克']);
     ws.open();
     ws.receive({ key: 'joined' });
     await flush();
     ws.receive({ key: 'message', type: 'command', subType: 'hid', value: 1, sessionId: 's' });
     engine.peer.events.onAddStream(fakeStream());
+    c.showStream(fakeStream());
+    expect([host.electric, host.deviceName]).toEqual([80, '2号坦克']);
     engine.peer.channel!.open();
     engine.peer.channel!.events.onMessage('{"type":"deviceMsg","value":{"turretAngle":30}}');
     ws.receive({ key: 'bye' });
     expect(e.calls).toEqual(['joined', 'command hid', 'stream', 'open', 'angle 30', 'leave']);
+    host.dispose();
+  });
+
+  it.each([
+    ['is drawn with the video', true, 0],
+    ['is drawn a while after it came when no video comes', false, DEVICE_INFO_WAIT_MS],
+  ])('the vehicle answer that comes before the video %s', async (_, video, wait) => {
+    const { host, c, ws } = await open();
+    const redraws = vi.fn();
+    host.subscribe(redraws);
+    ws.open();
+    ws.receive({ key: 'joined' });
+    await flush();
+    expect([host.electric, host.deviceName, redraws.mock.calls.length]).toEqual([0, '', 0]);
+    if (video) c.showStream(fakeStream());
+    if (wait > 0) vi.advanceTimersByTime(wait - 1);
+    expect(host.electric).toBe(video ? 80 : 0);
+    vi.advanceTimersByTime(1);
+    expect([host.electric, host.deviceName, redraws.mock.calls.length]).toEqual([80, '2号坦克', 1]);
+    vi.advanceTimersByTime(DEVICE_INFO_WAIT_MS);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    host.dispose();
+  });
+
+  it('a vehicle answer that comes after the video is drawn at once', async () => {
+    let answer!: () => void;
+    device = () =>
+      new Promise((resolve) => {
+        answer = () => resolve({ status: 200, body: '{"success":true,"value":{"electric":9,"name":"x"}}' });
+      });
+    const { host, c } = await open();
+    c.showStream(fakeStream());
+    answer();
+    await flush(10);
+    expect([host.electric, host.deviceName]).toEqual([9, 'x']);
     host.dispose();
   });
 

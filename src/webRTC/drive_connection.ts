@@ -11,6 +11,10 @@ import { SIGNAL_PATH, WebRtcSignalClient } from './webRTC_signal_client';
 
 export type SignalClientFactory = (url: string, roomId: string) => WebRtcSignalClient;
 
+/** The vehicle's name and battery, answered before its video shows, are drawn with the video, or this
+ * long after the answer came. */
+export const DEVICE_INFO_WAIT_MS = 1000;
+
 /** The drive screen state the connection reports to. */
 export interface DriveConnectionHost {
   readonly app: { readonly hosts: { readonly wssHost: string } };
@@ -51,6 +55,8 @@ export class DriveConnection {
   remoteStream: MediaStreamLike | null = null;
   /** The drive is under way: the vehicle's data channel opened for the driver, or its video shows. */
   underWay = false;
+  /** The vehicle's name and battery, waiting for the video to be drawn with it. */
+  private pendingDevice: { electric: number; name: string } | null = null;
 
   constructor(
     private readonly s: DriveConnectionHost,
@@ -106,11 +112,23 @@ export class DriveConnection {
     void HttpUtil.doPost(Api.getDevice, { code: this.s.code }, (reply) => {
       const d = readDevice(reply.value);
       if (!this.s.mounted) return;
-      this.s.setState(() => {
-        this.s.electric = d.electric;
-        this.s.deviceName = d.name;
-      });
+      this.pendingDevice = { electric: d.electric, name: d.name };
+      // The answer mostly comes while the signalling socket opens and authenticates, where a redraw of
+      // its own would hold up the auth reply, the join and the offer: it is drawn with the video.
+      if (this.remoteStream) this.s.setState(() => this._takeDevice());
+      else
+        this.s.setTimer(() => {
+          if (this.pendingDevice) this.s.setState(() => this._takeDevice());
+        }, DEVICE_INFO_WAIT_MS);
     });
+  }
+
+  private _takeDevice(): void {
+    const d = this.pendingDevice;
+    this.pendingDevice = null;
+    if (!d) return;
+    this.s.electric = d.electric;
+    this.s.deviceName = d.name;
   }
 
   /** Shows the vehicle's video with its sound and starts the statistics. */
@@ -118,6 +136,7 @@ export class DriveConnection {
     this.s.setState(() => {
       this.remoteStream = stream;
       this.videoRenderer.srcObject = stream;
+      this._takeDevice();
     });
     for (const t of stream.getAudioTracks()) t.enabled = true;
     this.report.startReport(this.webRTC);

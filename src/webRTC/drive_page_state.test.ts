@@ -161,11 +161,12 @@ describe('drive lifecycle', () => {
     const { s, ws, peer, channel } = await openDrive();
     expect(sockets[0].url).toBe(Global.wssHost + '/websocketRCSignal');
     expect(ws.messages[0]).toEqual({ key: 'join', roomId: 'T001' });
-    expect(s.electric).toBe(77);
-    expect(s.deviceName).toBe('1号坦克');
-
+    // the vehicle's name and battery are drawn with its video
+    expect(s.electric).toBe(0);
     const stream = fakeStream();
     peer.events.onAddStream(stream);
+    expect(s.electric).toBe(77);
+    expect(s.deviceName).toBe('1号坦克');
     expect(s.videoRenderer.srcObject).toBe(stream);
     expect(stream.audio[0].enabled).toBe(true);
     expect(s.report.running).toBe(true);
@@ -552,12 +553,12 @@ describe('the driver against the other clients of the room', () => {
   ])('a driver ignores "%s" from another client; a watcher takes it', async (subType, value) => {
     const driver = await openDrive();
     command(driver.ws, subType, value, 'other-session');
-    expect(figures(driver.s)).toEqual([5, 0, 0, 0, 77, '玩家一']);
+    expect(figures(driver.s)).toEqual([5, 0, 0, 0, 0, '玩家一']);
     expect(driver.s.leaving).toBe(false);
     driver.s.dispose();
     const watcher = await openDrive({ running: true });
     command(watcher.ws, subType, value, 'main-session');
-    expect(figures(watcher.s)).not.toEqual([5, 0, 0, 0, 77, '玩家一']);
+    expect(figures(watcher.s)).not.toEqual([5, 0, 0, 0, 0, '玩家一']);
     watcher.s.dispose();
   });
 });
