@@ -111,7 +111,8 @@ export function DrivePage({
   );
   const near = leftHanded ? 'right' : 'left';
   const far = leftHanded ? 'left' : 'right';
-  useKeyboardGamepad(s.mounted ? s.controls.keyboardTargets() : {});
+  // the keyboard and a gamepad drive the controls while these are drawn
+  useKeyboardGamepad(s.mounted && controlsShown ? s.controls.keyboardTargets() : {});
   return (
     <div className={styles.root} data-testid="drive-page" data-hand={leftHanded ? 'left' : 'right'}>
       <video ref={s.videoRenderer.attach} style={VIDEO_STYLE} data-testid="drive-video" />

@@ -216,8 +216,8 @@ export class _DrivePageState extends State {
     this.carTurn = controls.carTurn;
     this.effects.lifeLamp = new LifeLamp(webRTC);
     this._showBlackVideoTips();
-    // The controls exist from here on; the screen draws them once the drive is under way.
-    this.setState();
+    // The controls exist from here on; the screen draws them once the drive is under way (a redraw
+    // here would run in the task that made the socket, and hold up its open event).
   }
 
   /** A dialog or another screen covers the drive (or no longer does): the controls take no input. */
