@@ -9,7 +9,9 @@ import {
   counts,
   dismissTips,
   drivePath,
+  gesture,
   openInstrumentedApp,
+  type PointerInput,
   pointerEvents,
   sends,
   startDrive,
@@ -102,7 +104,7 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
     const rows: Row[] = [];
     for (const rate of [1, 4]) {
       for (const c of Object.values(clients)) await c.cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      rows.push(...(await trials(rate)));
+      for (const input of ['touch', 'mouse'] as const) rows.push(...(await trials(rate, input)));
     }
     rows.push(...(await blastAtLowEnd()));
     for (const c of Object.values(clients)) await c.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -163,8 +165,12 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
       ];
     }
 
-    /** Pointer trials of both clients, the app's with the blast and the hit flash playing. */
-    async function trials(rate: number): Promise<Row[]> {
+    /**
+     * Pointer trials of both clients, the app's with the blast and the hit flash playing. The goals are
+     * judged on the mouse trials: an emulated touch waits in DevTools for the page's next frame, which
+     * the animating app page always has to draw and the idle bare page often not (see `PointerInput`).
+     */
+    async function trials(rate: number, input: PointerInput): Promise<Row[]> {
       const firstMove = { app: [] as number[], bare: [] as number[] };
       const release = { app: [] as number[], bare: [] as number[] };
       const toSend = { app: [] as number[], bare: [] as number[] };
@@ -186,11 +192,11 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
           const from = await counts(c.page);
           const receiptsFrom = tap.receipts.length;
           const dy = 40 + (i % 3) * 5;
-          await touch(c.cdp, 'touchStart', WHEEL.x, WHEEL.y);
+          await gesture(c.cdp, input, 'touchStart', WHEEL.x, WHEEL.y);
           await sleep(150); // rest: longer than the controls' 100 ms move window, shorter than a repeat
-          await touch(c.cdp, 'touchMove', WHEEL.x, WHEEL.y - dy);
+          await gesture(c.cdp, input, 'touchMove', WHEEL.x, WHEEL.y - dy);
           await sleep(150);
-          await touch(c.cdp, 'touchEnd', WHEEL.x, WHEEL.y - dy);
+          await gesture(c.cdp, input, 'touchEnd', WHEEL.x, WHEEL.y - dy);
           await sleep(350);
           const events = await pointerEvents(c.page, from.events);
           const session = c.session();
@@ -212,7 +218,8 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
           if (up && stop) stopSend[who].push(stop.t - up.t);
         }
       }
-      const at = rate === 1 ? '' : ` (CPU ÷${rate})`;
+      const at = ` (${[input === 'touch' ? 'touch through DevTools' : 'mouse', rate === 1 ? '' : `CPU ÷${rate}`].filter(Boolean).join(', ')})`;
+      const judged = input === 'mouse';
       const firstApp = summarize(firstMove.app);
       const firstBare = summarize(firstMove.bare);
       const releaseApp = summarize(release.app);
@@ -224,8 +231,7 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
           unit: 'ms',
           value: firstApp,
           baseline: firstBare,
-          goal: 'p99 ≤ baseline p99 + 2 ms',
-          met: firstApp.p99 <= firstBare.p99 + 2,
+          ...(judged && { goal: 'p99 ≤ baseline p99 + 2 ms', met: firstApp.p99 <= firstBare.p99 + 2 }),
           note: [
             'app: with the blast and the hit flash playing',
             missed.app || missed.bare ? `trials without a match: app ${missed.app}, bare ${missed.bare}` : '',
@@ -246,8 +252,7 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
           unit: 'ms',
           value: releaseApp,
           baseline: releaseBare,
-          goal: 'p99 ≤ baseline p99 + 2 ms',
-          met: releaseApp.p99 <= releaseBare.p99 + 2,
+          ...(judged && { goal: 'p99 ≤ baseline p99 + 2 ms', met: releaseApp.p99 <= releaseBare.p99 + 2 }),
         },
         {
           group: 'control',

@@ -80,6 +80,34 @@ export async function touch(cdp: CDPSession, type: TouchType, x: number, y: numb
   });
 }
 
+/**
+ * How a trial's pointer reaches the page. DevTools forwards an emulated touch only after the page's
+ * compositor has drawn its next frame (5 to 17 ms on a page that is animating, often nothing on an idle
+ * one), a wait that a finger on a phone does not have; a mouse event is forwarded at once.
+ */
+export type PointerInput = 'touch' | 'mouse';
+
+const MOUSE = { touchStart: 'mousePressed', touchMove: 'mouseMoved', touchEnd: 'mouseReleased' } as const;
+
+/** One step of a one-finger gesture, as a touch or as the left mouse button held. */
+export async function gesture(
+  cdp: CDPSession,
+  input: PointerInput,
+  type: TouchType,
+  x: number,
+  y: number,
+): Promise<void> {
+  if (input === 'touch') return touch(cdp, type, x, y);
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: MOUSE[type],
+    x,
+    y,
+    button: 'left',
+    buttons: type === 'touchEnd' ? 0 : 1,
+    clickCount: type === 'touchMove' ? 0 : 1,
+  });
+}
+
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
 /** From the home screen to the drive screen of the first tank, as a player goes (watching when `watch`). */

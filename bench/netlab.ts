@@ -16,6 +16,7 @@ import {
   counts,
   dismissTips,
   drivePath,
+  gesture,
   marks,
   openInstrumentedApp,
   pointerEvents,
@@ -166,11 +167,12 @@ async function controlRows(
       const from = await counts(c.page);
       const receiptsFrom = (await receipts.sync()).length;
       const dy = 40 + (i % 3) * 5;
-      await touch(c.cdp, 'touchStart', WHEEL.x, WHEEL.y);
+      // a mouse button: DevTools forwards it at once, where an emulated touch waits for a drawn frame
+      await gesture(c.cdp, 'mouse', 'touchStart', WHEEL.x, WHEEL.y);
       await sleep(150); // longer than the controls' 100 ms move window, shorter than a repeat
-      await touch(c.cdp, 'touchMove', WHEEL.x, WHEEL.y - dy);
+      await gesture(c.cdp, 'mouse', 'touchMove', WHEEL.x, WHEEL.y - dy);
       await sleep(150);
-      await touch(c.cdp, 'touchEnd', WHEEL.x, WHEEL.y - dy);
+      await gesture(c.cdp, 'mouse', 'touchEnd', WHEEL.x, WHEEL.y - dy);
       // the link's round trip and a retransmission or two before the next trial
       await sleep(900);
       const events = await pointerEvents(c.page, from.events);
@@ -204,7 +206,7 @@ async function controlRows(
     const baseline = summarize(list.bare);
     return {
       group,
-      name: `${name} (relay)${atRate(rate)}`,
+      name: `${name} (relay, mouse)${atRate(rate)}`,
       unit: 'ms',
       value,
       baseline,
@@ -282,7 +284,7 @@ async function videoStartRows(app: AppPage, bare: Bare, profile: Profile, rate: 
   const group = `lab ${profile.name} time to video`;
   const rows: Row[] = PHASES.map(([name, from, to]) => ({
     group,
-    name: `${name} (relay)${atRate(rate)}`,
+    name: `${name} (relay, mouse)${atRate(rate)}`,
     unit: 'ms',
     value: phase(appMarks, from, to),
     baseline: phase(bareMarks, from, to),
