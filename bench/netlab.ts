@@ -206,7 +206,7 @@ async function controlRows(
     const baseline = summarize(list.bare);
     return {
       group,
-      name: `${name} (relay, mouse)${atRate(rate)}`,
+      name: `${name} (relay, mouse${rate === 1 ? '' : `, CPU ÷${rate}`})`,
       unit: 'ms',
       value,
       baseline,
@@ -284,7 +284,7 @@ async function videoStartRows(app: AppPage, bare: Bare, profile: Profile, rate: 
   const group = `lab ${profile.name} time to video`;
   const rows: Row[] = PHASES.map(([name, from, to]) => ({
     group,
-    name: `${name} (relay, mouse)${atRate(rate)}`,
+    name: `${name} (relay)${atRate(rate)}`,
     unit: 'ms',
     value: phase(appMarks, from, to),
     baseline: phase(bareMarks, from, to),
