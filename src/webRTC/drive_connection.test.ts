@@ -118,6 +118,14 @@ describe('drive connection', () => {
     host.dispose();
   });
 
+  it('a battery level reported before the video is kept over the older answer', async () => {
+    const { host, c } = await open();
+    host.electric = 42;
+    c.showStream(fakeStream());
+    expect([host.electric, host.deviceName]).toEqual([42, '2号坦克']);
+    host.dispose();
+  });
+
   it('a vehicle answer that comes after the video is drawn at once', async () => {
     let answer!: () => void;
     device = () =>

@@ -56,7 +56,7 @@ export class DriveConnection {
   /** The drive is under way: the vehicle's data channel opened for the driver, or its video shows. */
   underWay = false;
   /** The vehicle's name and battery, waiting for the video to be drawn with it. */
-  private pendingDevice: { electric: number; name: string } | null = null;
+  private pendingDevice: { electric: number; name: string; electricThen: number } | null = null;
 
   constructor(
     private readonly s: DriveConnectionHost,
@@ -112,7 +112,7 @@ export class DriveConnection {
     void HttpUtil.doPost(Api.getDevice, { code: this.s.code }, (reply) => {
       const d = readDevice(reply.value);
       if (!this.s.mounted) return;
-      this.pendingDevice = { electric: d.electric, name: d.name };
+      this.pendingDevice = { electric: d.electric, name: d.name, electricThen: this.s.electric };
       // The answer mostly comes while the signalling socket opens and authenticates, where a redraw of
       // its own would hold up the auth reply, the join and the offer: it is drawn with the video.
       if (this.remoteStream) this.s.setState(() => this._takeDevice());
@@ -127,7 +127,8 @@ export class DriveConnection {
     const d = this.pendingDevice;
     this.pendingDevice = null;
     if (!d) return;
-    this.s.electric = d.electric;
+    // a battery level the vehicle reported meanwhile is newer than the answer
+    if (this.s.electric === d.electricThen) this.s.electric = d.electric;
     this.s.deviceName = d.name;
   }
 
