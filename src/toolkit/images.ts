@@ -123,3 +123,30 @@ async function decodeFrame(url: string): Promise<Frame> {
 function closeFrame(f: Frame): void {
   if (typeof ImageBitmap !== 'undefined' && f instanceof ImageBitmap) f.close();
 }
+
+/**
+ * The canvas a strip is shown on (set as the view's canvas ref): each paint draws the current picture
+ * there at once, without a render of the view, so that a tick costs the page no React work before the
+ * controls' input. The canvas carries the picture's name in `data-frame`.
+ */
+export class StripCanvas {
+  private canvas: HTMLCanvasElement | null = null;
+
+  constructor(
+    private readonly strip: FrameStrip,
+    private readonly current: () => { index: number; name: string },
+  ) {}
+
+  readonly attach = (canvas: HTMLCanvasElement | null): void => {
+    this.canvas = canvas;
+    this.paint();
+  };
+
+  paint(): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    const { index, name } = this.current();
+    this.strip.draw(canvas, index);
+    canvas.dataset.frame = name;
+  }
+}

@@ -1,7 +1,7 @@
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { AnimationController, Curves } from '../toolkit/animation';
 import { whenIdle } from '../toolkit/idle';
-import { asset, FrameStrip } from '../toolkit/images';
+import { asset, FrameStrip, StripCanvas } from '../toolkit/images';
 import { State, useStateObject } from '../toolkit/state';
 
 export const FIRE_LAST_FRAME = 18;
@@ -52,26 +52,15 @@ export class _FireAnimationState extends State {
   currentImage = fireFrameName(FIRE_LAST_FRAME);
   /** The frames, decoded once for this drive and drawn in turn. */
   readonly strip = new FrameStrip(this.frames.map(asset));
-  private canvas: HTMLCanvasElement | null = null;
+  private readonly view = new StripCanvas(this.strip, () => ({
+    index: this.frames.indexOf(this.currentImage),
+    name: this.currentImage,
+  }));
+  /** The view's canvas ref. */
+  readonly attachCanvas = this.view.attach;
 
   constructor(readonly widget: FireAnimation) {
     super();
-  }
-
-  /**
-   * The view's canvas (its ref): each tick draws its picture there at once, without a render of the
-   * view, so that a tick costs the page no React work before the controls' input.
-   */
-  readonly attachCanvas = (canvas: HTMLCanvasElement | null): void => {
-    this.canvas = canvas;
-    this.paint();
-  };
-
-  private paint(): void {
-    const canvas = this.canvas;
-    if (!canvas) return;
-    this.strip.draw(canvas, this.frames.indexOf(this.currentImage));
-    canvas.dataset.frame = this.currentImage;
   }
 
   get frameIndex(): number {
@@ -86,7 +75,7 @@ export class _FireAnimationState extends State {
         const image = this.frames[this.frameIndex];
         if (image === this.currentImage) return;
         this.currentImage = image;
-        this.paint();
+        this.view.paint();
       }),
     );
     this.own(() => {
@@ -96,7 +85,7 @@ export class _FireAnimationState extends State {
     });
     console.log('didChangeDependencies...');
     // after what the drive's start keeps the page busy with
-    this.own(whenIdle(() => void this.strip.load().then(() => this.paint()), 2000));
+    this.own(whenIdle(() => void this.strip.load().then(() => this.view.paint()), 2000));
   }
 }
 

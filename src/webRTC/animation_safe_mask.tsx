@@ -1,6 +1,6 @@
 import { AnimationController } from '../toolkit/animation';
 import { whenIdle } from '../toolkit/idle';
-import { asset, FrameStrip } from '../toolkit/images';
+import { asset, FrameStrip, StripCanvas } from '../toolkit/images';
 import { State, useStateObject } from '../toolkit/state';
 
 export const SAFE_MASK_BASE = 'assets/animation/safeMask';
@@ -50,26 +50,15 @@ export class _SafeMaskAnimationState extends State {
   currentImage = safeMaskFrameName(SAFE_MASK_LAST_FRAME);
   /** The frames, decoded once for this drive and drawn in turn. */
   readonly strip = new FrameStrip(this.frames.map(asset));
-  private canvas: HTMLCanvasElement | null = null;
+  private readonly view = new StripCanvas(this.strip, () => ({
+    index: this.frameIndex,
+    name: this.currentImage,
+  }));
+  /** The view's canvas ref. */
+  readonly attachCanvas = this.view.attach;
 
   constructor(readonly widget: SafeMaskAnimation) {
     super();
-  }
-
-  /**
-   * The view's canvas (its ref): each tick draws its picture there at once, without a render of the
-   * view, so that a tick costs the page no React work before the controls' input.
-   */
-  readonly attachCanvas = (canvas: HTMLCanvasElement | null): void => {
-    this.canvas = canvas;
-    this.paint();
-  };
-
-  private paint(): void {
-    const canvas = this.canvas;
-    if (!canvas) return;
-    this.strip.draw(canvas, this.frameIndex);
-    canvas.dataset.frame = this.currentImage;
   }
 
   override initState(): void {
@@ -82,7 +71,7 @@ export class _SafeMaskAnimationState extends State {
         const image = this.frames[Math.round(this.controller.value * SAFE_MASK_LAST_FRAME)];
         if (image === this.currentImage) return;
         this.currentImage = image;
-        this.paint();
+        this.view.paint();
       }),
     );
     this.own(
@@ -99,7 +88,7 @@ export class _SafeMaskAnimationState extends State {
     });
     console.log('didChangeDependencies...');
     // after what the drive's start keeps the page busy with
-    this.own(whenIdle(() => void this.strip.load().then(() => this.paint()), 2000));
+    this.own(whenIdle(() => void this.strip.load().then(() => this.view.paint()), 2000));
   }
 
   get frameIndex(): number {

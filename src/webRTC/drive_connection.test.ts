@@ -58,6 +58,16 @@ async function open(host = new Host()) {
   return { host, c, e, ws: sockets[0] };
 }
 
+/** The vehicle answer (battery 9, name "x") comes when the returned function is called. */
+function deferDevice(): () => void {
+  let answer!: () => void;
+  device = () =>
+    new Promise((resolve) => {
+      answer = () => resolve({ status: 200, body: '{"success":true,"value":{"electric":9,"name":"x"}}' });
+    });
+  return () => answer();
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -127,11 +137,7 @@ describe('drive connection', () => {
   });
 
   it('a vehicle answer that comes after the video is drawn at once', async () => {
-    let answer!: () => void;
-    device = () =>
-      new Promise((resolve) => {
-        answer = () => resolve({ status: 200, body: '{"success":true,"value":{"electric":9,"name":"x"}}' });
-      });
+    const answer = deferDevice();
     const { host, c } = await open();
     c.showStream(fakeStream());
     answer();
@@ -148,11 +154,7 @@ describe('drive connection', () => {
   });
 
   it('the vehicle answer of a closed screen is dropped', async () => {
-    let answer!: () => void;
-    device = () =>
-      new Promise((resolve) => {
-        answer = () => resolve({ status: 200, body: '{"success":true,"value":{"electric":9,"name":"x"}}' });
-      });
+    const answer = deferDevice();
     const { host } = await open();
     host.dispose();
     answer();
