@@ -43,10 +43,13 @@ export function browserSound(native = false): SoundPort {
   let cancelPreload: (() => void) | null = null;
   let releasing = false;
   let releaseTimer: ReturnType<typeof setTimeout> | null = null;
-  const closeNow = () => {
+  const callOffRelease = () => {
     releasing = false;
     if (releaseTimer) clearTimeout(releaseTimer);
     releaseTimer = null;
+  };
+  const closeNow = () => {
+    callOffRelease();
     cancelPreload?.();
     cancelPreload = null;
     generation++;
@@ -65,9 +68,7 @@ export function browserSound(native = false): SoundPort {
   };
   return {
     preload(paths) {
-      releasing = false;
-      if (releaseTimer) clearTimeout(releaseTimer);
-      releaseTimer = null;
+      callOffRelease();
       cancelPreload?.();
       const gen = generation;
       // one after another, once the page is idle: a drive's start is not held back by the loading
