@@ -118,6 +118,8 @@ async function openDrive(
   await app.page.goto(`${arena.url}/#/drive?code=${code}&driveType=${driveType}&running=false`);
   if (tips) await app.page.getByText('知道了').click({ timeout: 15_000 });
   await until('the vehicle to be unlocked', () => unit(code)?.locked === false);
+  // the controls come with the first picture, or a while after the unlock
+  await app.page.getByTestId(driveType === 'tank' ? 'tank-steering-wheel' : 'car-gas-slider').waitFor();
   return app;
 }
 

@@ -4,6 +4,7 @@ import { Global } from '../common/global';
 import { FakeSocket } from '../testing/fake_socket';
 import { State } from '../toolkit/state';
 import {
+  CONTROLS_AFTER_OPEN_MS,
   DEVICE_INFO_WAIT_MS,
   DriveConnection,
   type DriveConnectionEvents,
@@ -97,7 +98,7 @@ describe('drive connection', () => {
     ws.receive({ key: 'joined' });
     await flush();
     ws.receive({ key: 'message', type: 'command', subType: 'hid', value: 1, sessionId: 's' });
-    engine.peer.events.onAddStream(fakeStream());
+    engine.peer.streamArrives(fakeStream());
     c.showStream(fakeStream());
     expect([host.electric, host.deviceName]).toEqual([80, '2号坦克']);
     engine.peer.channel!.open();
@@ -266,7 +267,7 @@ describe('drive connection', () => {
 
   it.each([
     ['its first video frame', false],
-    ['the driver data channel opening', true],
+    ['the driver data channel open a while without a picture', true],
   ])('the drive is under way from %s, with one redraw', async (_what, channel) => {
     const { host, c, ws, e } = await open();
     const redraws = vi.fn();
@@ -278,7 +279,11 @@ describe('drive connection', () => {
       await flush();
       redraws.mockClear();
       engine.peer.channel!.open();
+      // the unlock goes at once; the controls' first render waits for the first picture
       expect(e.calls).toContain('open');
+      vi.advanceTimersByTime(CONTROLS_AFTER_OPEN_MS - 1);
+      expect(c.underWay).toBe(false);
+      vi.advanceTimersByTime(1);
     } else {
       c.videoRenderer.onFrame?.();
       c.videoRenderer.onFrame?.();

@@ -15,6 +15,9 @@ export type SignalClientFactory = (url: string, roomId: string) => WebRtcSignalC
  * long after the answer came. */
 export const DEVICE_INFO_WAIT_MS = 1000;
 
+/** A driver whose vehicle shows no picture gets the controls this long after its data channel opened. */
+export const CONTROLS_AFTER_OPEN_MS = 300;
+
 /** The drive screen state the connection reports to. */
 export interface DriveConnectionHost {
   readonly app: { readonly hosts: { readonly wssHost: string } };
@@ -53,7 +56,8 @@ export class DriveConnection {
   signalClient!: WebRtcSignalClient;
   webRTC!: WebRtcConnect;
   remoteStream: MediaStreamLike | null = null;
-  /** The drive is under way: the vehicle's data channel opened for the driver, or its video shows. */
+  /** The drive is under way: its video shows, or the driver's data channel has been open for
+   * CONTROLS_AFTER_OPEN_MS. */
   underWay = false;
   /** The vehicle's name and battery, waiting for the video to be drawn with it. */
   private pendingDevice: { electric: number; name: string; electricThen: number } | null = null;
@@ -92,8 +96,10 @@ export class DriveConnection {
     webRTC.hasControlPermission = this.s.hasControlPermission;
     webRTC.onRemoteStreamCallback = events.onRemoteStream;
     webRTC.onDataChannelOpenCallback = () => {
-      this._underWay();
       events.onDataChannelOpen();
+      // The first picture comes about when the channel opens, and its first draw needs the main thread:
+      // the controls' first render waits for it, or for a vehicle that sends no picture.
+      this.s.setTimer(() => this._underWay(), CONTROLS_AFTER_OPEN_MS);
     };
     webRTC.onTurretAngleCallback = events.onTurretAngle;
     webRTC.onLeaveCallback = events.onLeave;

@@ -81,9 +81,9 @@ export function DrivePage({
   const s = useStateObject(
     () => new _DrivePageState({ code, driveType, running }, { close: () => route.pop(), app: theApp }),
   );
-  // The controls and the animation overlays mount once the drive is under way (its data channel open
-  // for the driver, or its video showing): before, nothing can be driven, and the thread is left to the
-  // signalling replies and the ICE candidates. Without either they mount after CONTROLS_AT_MS, in a
+  // The controls and the animation overlays mount once the drive is under way (its video showing, or a
+  // driver's data channel open a while): before, nothing can be driven, and the thread is left to the
+  // signalling replies, the ICE candidates and the first picture. Without either they mount after CONTROLS_AT_MS, in a
   // transition that React renders in slices.
   const [late, setLate] = useState(false);
   useEffect(() => {

@@ -164,7 +164,7 @@ describe('drive lifecycle', () => {
     // the vehicle's name and battery are drawn with its video
     expect(s.electric).toBe(0);
     const stream = fakeStream();
-    peer.events.onAddStream(stream);
+    peer.streamArrives(stream);
     expect(s.electric).toBe(77);
     expect(s.deviceName).toBe('1号坦克');
     expect(s.videoRenderer.srcObject).toBe(stream);
@@ -242,7 +242,7 @@ describe('drive lifecycle', () => {
     const { s, peer, channel } = await openDrive({ running });
     const play = vi.spyOn(s.safeMaskAnimation, 'play');
     channel().open();
-    peer.events.onAddStream(fakeStream());
+    peer.streamArrives(fakeStream());
     await vi.advanceTimersByTimeAsync(3_999);
     expect(play).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -260,7 +260,7 @@ describe('drive lifecycle', () => {
     const stop = vi.spyOn(s.safeMaskAnimation, 'stop');
     const running = { lifes: 5, fires: 0, hits: 0, destroys: 0, electric: 50, driverName: '玩家二' };
     if (times !== null) command(ws, 'setRunningData', { ...running, times }, 'driver-1');
-    peer.events.onAddStream(fakeStream());
+    peer.streamArrives(fakeStream());
     await vi.advanceTimersByTimeAsync(4_000);
     expect(play).toHaveBeenCalledTimes(hidesAt === null ? 0 : 1);
     if (hidesAt !== null) {
@@ -666,7 +666,7 @@ describe('teardown', () => {
   it('disposal stops the socket, the peer, the statistics, the clock; a timer left running is named', async () => {
     const { s, ws, peer } = await openDrive();
     ws.open();
-    peer.events.onAddStream(fakeStream());
+    peer.streamArrives(fakeStream());
     expect(s.stillAlive()).toEqual(
       expect.arrayContaining(['signalling socket and peer connection', 'statistics report', 'elapsed time']),
     );

@@ -55,6 +55,11 @@ export class FakePeer implements EnginePeer {
   statsFail = false;
   closed = false;
   constructor(readonly events: PeerEvents) {}
+  /** ICE connects and the vehicle's stream arrives. */
+  streamArrives(stream: MediaStreamLike): void {
+    this.events.onIceConnectionState('connected');
+    this.events.onAddStream(stream);
+  }
   async createDataChannel(label: string, options: unknown, events: DataChannelEvents) {
     this.channelOptions = options;
     this.channel = new FakeChannel(label, events);

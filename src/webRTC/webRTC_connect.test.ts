@@ -186,6 +186,41 @@ describe('WebRtcConnect', () => {
     ]);
   });
 
+  it('shows the stream an offer brings once the answer is sent and ICE is up, not after a disconnect', async () => {
+    const offer = { key: 'message', type: 'webRTC', subType: 'offer', value: { sdp: 'offer-sdp' } };
+    // a real engine fires its track events while it applies the offer
+    const tracked = (stream: ReturnType<typeof fakeStream>, during?: () => void) =>
+      vi.spyOn(FakePeer.prototype, 'setRemoteDescription').mockImplementationOnce(async function (
+        this: FakePeer,
+      ) {
+        this.events.onAddStream(stream);
+        during?.();
+      });
+    const c = await ready();
+    const seen: string[][] = [];
+    c.onRemoteStreamCallback = () => seen.push(socket.sent.map((m) => String(m.subType)));
+    const stream = fakeStream();
+    tracked(stream);
+    await c.processWebRTCMessage(offer);
+    expect(c.remoteStream).toBe(stream);
+    expect(seen).toEqual([]);
+    engine.peer.events.onIceConnectionState('checking');
+    expect(seen).toEqual([]);
+    engine.peer.events.onIceConnectionState('connected');
+    expect(seen).toEqual([['answer']]);
+    // a stream of a later offer on a connected peer shows with its answer
+    tracked(fakeStream());
+    await c.processWebRTCMessage(offer);
+    expect(seen).toEqual([['answer'], ['answer', 'answer']]);
+
+    const d = await ready();
+    d.onRemoteStreamCallback = () => seen.push(['shown after disconnect']);
+    tracked(fakeStream(), () => void d.disconnect());
+    await d.processWebRTCMessage(offer);
+    engine.peer.events.onIceConnectionState('connected');
+    expect(seen).toHaveLength(2);
+  });
+
   it('sends local candidates, and leaves on a disconnected peer only', async () => {
     const c = await ready();
     const onLeave = vi.fn();
@@ -250,7 +285,7 @@ describe('WebRtcConnect', () => {
     const c = await ready();
     c.muteRemoteAudioTrack(true);
     const stream = fakeStream();
-    engine.peer.events.onAddStream(stream);
+    engine.peer.streamArrives(stream);
     c.muteRemoteAudioTrack(true);
     expect(stream.audio[0].enabled).toBe(false);
     c.muteRemoteAudioTrack(false);

@@ -71,6 +71,12 @@ export class WebRtcConnect {
   private remoteSession: string | null = null;
   private channelState = '';
   private linkWasUp = false;
+  /** An offer is being answered: a stream it brings is shown once the answer has been sent and ICE has
+   * connected. The drive screen's work on a new stream would otherwise hold back the answer and then the
+   * vehicle's trickled candidates, and so the video; there is no picture before ICE connects anyway. */
+  private answering = false;
+  private iceUp = false;
+  private heldStream: MediaStreamLike | null = null;
 
   constructor(webSocket: SignalSocket) {
     this.webSocket = webSocket;
@@ -84,6 +90,7 @@ export class WebRtcConnect {
     console.log('create peer connection ...');
     const generation = ++this.generation;
     const current = () => generation === this.generation && !this.closed;
+    this.iceUp = false;
     const pc = await webRtcEngine().createPeer(this.configuration, this.constraints, {
       onConnectionState: (state) => {
         if (!current()) return;
@@ -108,12 +115,18 @@ export class WebRtcConnect {
         });
       },
       onIceConnectionState: (state) => {
-        if (current()) console.log('iceConnection状态改变： ' + state);
+        if (!current()) return;
+        console.log('iceConnection状态改变： ' + state);
+        if (state === 'connected' || state === 'completed') {
+          this.iceUp = true;
+          if (!this.answering) this._showHeldStream();
+        }
       },
       onAddStream: (stream) => {
         if (!current()) return;
         this.remoteStream = stream;
-        this.onRemoteStreamCallback?.(stream);
+        if (this.answering || !this.iceUp) this.heldStream = stream;
+        else this.onRemoteStreamCallback?.(stream);
       },
     });
     if (!current()) {
@@ -258,11 +271,19 @@ export class WebRtcConnect {
         }
         this.remoteSession = session ?? this.remoteSession;
         console.log('收到远端offer SDP:' + logPayload(value.sdp, 'offer sdp'));
-        await pc.setRemoteDescription({ type: 'offer', sdp: value.sdp });
-        if (this.cachedCandidates.length > 0) this.addCachedCandidates(pc);
-        const answer = await pc.createAnswer(this.answerConstraints);
-        pc.setLocalDescription(answer).catch((e: unknown) => console.log('设置本地answer失败：' + String(e)));
-        this._sendWebRTCMessage('answer', { sdp: answer.sdp, type: answer.type });
+        this.answering = true;
+        try {
+          await pc.setRemoteDescription({ type: 'offer', sdp: value.sdp });
+          if (this.cachedCandidates.length > 0) this.addCachedCandidates(pc);
+          const answer = await pc.createAnswer(this.answerConstraints);
+          pc.setLocalDescription(answer).catch((e: unknown) =>
+            console.log('设置本地answer失败：' + String(e)),
+          );
+          this._sendWebRTCMessage('answer', { sdp: answer.sdp, type: answer.type });
+        } finally {
+          this.answering = false;
+          if (this.iceUp) this._showHeldStream();
+        }
       } else if (subType === 'candidate') {
         console.log('收到远端candidate ...');
         const c = readCandidate(value);
@@ -274,6 +295,13 @@ export class WebRtcConnect {
     } catch (e) {
       console.log('处理webRtc消息失败：' + (e instanceof Error ? e.message : String(e)));
     }
+  }
+
+  private _showHeldStream(): void {
+    const stream = this.heldStream;
+    this.heldStream = null;
+    // not when the connection was closed or replaced meanwhile (either drops its stream)
+    if (stream && stream === this.remoteStream) this.onRemoteStreamCallback?.(stream);
   }
 
   _sendWebRTCMessage(subType: string, value: object): void {
