@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Arena, StoredLogin } from '../e2e/harness.ts';
-import { INSTRUMENT } from './instrument.ts';
+import { INSTRUMENT, whenMarked } from './instrument.ts';
 
 export const BARE_PATH = '/bare.html';
 export const BLANK_PATH = '/blank.html';
@@ -124,17 +124,7 @@ export async function openBare(
         [wsUrl, login.uid, login.securit, room],
       );
       if (!wait) return;
-      await page.waitForFunction(
-        () => {
-          const w = window as unknown as {
-            bare: { state(): { channel: string } };
-            __bench: { marks: { frame?: number } };
-          };
-          return w.bare.state().channel === 'open' && w.__bench.marks.frame !== undefined;
-        },
-        undefined,
-        { timeout: 20_000, polling: 50 },
-      );
+      await whenMarked(page, ['channel', 'frame']);
     },
     async close() {
       await page

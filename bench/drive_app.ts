@@ -110,13 +110,17 @@ export async function gesture(
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
-/** From the home screen to the drive screen of the first tank, as a player goes (watching when `watch`). */
+/**
+ * From the home screen to the drive screen of the first tank, as a player goes (watching when `watch`):
+ * by taps, as on a phone. A mouse click would leave the pointer over the screen that replaces the
+ * selection, and the browser's hover updates under it would run in the drive's start.
+ */
 export async function driveFromHome(page: Page, watch = false): Promise<void> {
-  await page.getByRole('button', { name: '远程驾驶' }).click();
-  await route(page, 'OrderPage').getByRole('button', { name: '立即驾驶' }).click();
+  await page.getByRole('button', { name: '远程驾驶' }).tap();
+  await route(page, 'OrderPage').getByRole('button', { name: '立即驾驶' }).tap();
   const select = route(page, 'SelectPage');
-  await select.getByRole('button', { name: '1号坦克', exact: true }).click();
-  await select.getByRole('button', { name: watch ? '我要围观' : '开始驾驶' }).click();
+  await select.getByRole('button', { name: '1号坦克', exact: true }).tap();
+  await select.getByRole('button', { name: watch ? '我要围观' : '开始驾驶' }).tap();
 }
 
 /** Leaves the drive screen by the back arrow (after the black-video tips) and its summary. */

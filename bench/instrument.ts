@@ -7,9 +7,22 @@ export const INSTRUMENT = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   const MAX = 20000;
   const B = (window.__bench = { marks: {}, events: [], sent: [], made: 0, open: 0, collected: 0, pc: null });
-  const mark = (k, t) => { if (!(k in B.marks)) B.marks[k] = t === undefined ? now() : t; };
+  // Waits for marks are answered as the marks are made: a benchmark that polled the page for them would
+  // itself run tasks on the main thread it measures.
+  let waiters = [];
+  const mark = (k, t) => {
+    if (k in B.marks) return;
+    B.marks[k] = t === undefined ? now() : t;
+    waiters = waiters.filter((w) => !w());
+  };
   B.mark = mark;
   B.reset = () => { B.marks = {}; };
+  B.when = (keys, ms) => new Promise((resolve, reject) => {
+    const done = () => keys.every((k) => k in B.marks) && (resolve(B.marks), true);
+    if (done()) return;
+    waiters.push(done);
+    setTimeout(() => reject(new Error('no mark ' + keys.filter((k) => !(k in B.marks)).join(', ') + ' in ' + ms + ' ms')), ms);
+  });
   const push = (list, item) => { if (list.length < MAX) list.push(item); };
 
   for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel']) {
@@ -49,6 +62,12 @@ export const INSTRUMENT = `(() => {
       B.pc = new WeakRef(this);
       let closed = false;
       const done = () => { if (!closed) { closed = true; B.open--; } };
+      const createDataChannel = this.createDataChannel.bind(this);
+      this.createDataChannel = (...a) => {
+        const ch = createDataChannel(...a);
+        ch.addEventListener('open', () => mark('channel'));
+        return ch;
+      };
       const close = this.close.bind(this);
       this.close = () => { done(); close(); };
       this.addEventListener('iceconnectionstatechange', () => {
@@ -92,6 +111,8 @@ export interface BenchMarks {
   answer?: number;
   ice?: number;
   dtls?: number;
+  /** The data channel open. */
+  channel?: number;
   stream?: number;
   frame?: number;
   [name: string]: number | undefined;
@@ -105,4 +126,20 @@ export interface PointerRecord {
 export interface SendRecord {
   t: number;
   text: string;
+}
+
+/** The page's marks once every one of `keys` is made (rejects after `ms`). */
+export async function whenMarked(
+  page: import('playwright-core').Page,
+  keys: (keyof BenchMarks & string)[],
+  ms = 20_000,
+): Promise<BenchMarks> {
+  return page.evaluate(
+    ([k, t]) =>
+      (window as unknown as { __bench: { when(k: string[], t: number): Promise<BenchMarks> } }).__bench.when(
+        k,
+        t,
+      ),
+    [keys, ms] as const,
+  );
 }

@@ -17,13 +17,12 @@ import {
   dismissTips,
   drivePath,
   gesture,
-  marks,
   openInstrumentedApp,
   pointerEvents,
   startDrive,
   touch,
 } from './drive_app.ts';
-import { type BenchMarks, INSTRUMENT } from './instrument.ts';
+import { type BenchMarks, INSTRUMENT, whenMarked } from './instrument.ts';
 import { QUICK, type Row, type Summary, scaled, single, sleep, summarize, until } from './stats.ts';
 import { throttle } from './time_to_video.ts';
 import { type VideoStats, videoStats } from './video_stats.ts';
@@ -62,17 +61,7 @@ async function openLabBare(browser: Browser, lab: Lab, login: StoredLogin): Prom
           (window as unknown as { bare: { start(...a: unknown[]): void } }).bare.start(u, uid, s, r, servers),
         [ws, login.uid, login.securit, room, ice] as const,
       );
-      await page.waitForFunction(
-        () => {
-          const w = window as unknown as {
-            bare: { state(): { channel: string } };
-            __bench: { marks: { frame?: number } };
-          };
-          return w.bare.state().channel === 'open' && w.__bench.marks.frame !== undefined;
-        },
-        undefined,
-        { timeout: 30_000, polling: 50 },
-      );
+      await whenMarked(page, ['channel', 'frame'], 30_000);
     },
     async close() {
       await context.close();
@@ -221,14 +210,7 @@ async function controlRows(
   ];
 }
 
-async function framed(page: Page): Promise<BenchMarks> {
-  await page.waitForFunction(
-    () => (window as unknown as { __bench: { marks: { frame?: number } } }).__bench.marks.frame !== undefined,
-    undefined,
-    { timeout: 30_000, polling: 20 },
-  );
-  return marks(page);
-}
+const framed = (page: Page): Promise<BenchMarks> => whenMarked(page, ['frame'], 30_000);
 
 const PHASES = [
   ['signalling socket open', 'socket', 'open'],

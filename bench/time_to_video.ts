@@ -11,12 +11,11 @@ import {
   dismissTips,
   driveFromHome,
   leaveToHome,
-  marks,
   openInstrumentedApp,
   resetMarks,
   touch,
 } from './drive_app.ts';
-import type { BenchMarks } from './instrument.ts';
+import { type BenchMarks, whenMarked } from './instrument.ts';
 import { distOption, type Row, type Summary, scaled, sleep, summarize, until } from './stats.ts';
 import { perFrame, type VideoStats, videoStats } from './video_stats.ts';
 
@@ -28,18 +27,12 @@ const PHASES = [
   ['authed → joined', 'authed', 'joined'],
   ['join → offer received', 'joined', 'offer'],
   ['offer → ICE connected', 'offer', 'ice'],
+  ['offer → answer sent', 'offer', 'answer'],
   ['ICE connected → first frame', 'ice', 'frame'],
   ['screen created → first frame', 'socket', 'frame'],
 ] as const;
 
-async function framed(page: Page): Promise<BenchMarks> {
-  await page.waitForFunction(
-    () => (window as unknown as { __bench: { marks: { frame?: number } } }).__bench.marks.frame !== undefined,
-    undefined,
-    { timeout: 20_000, polling: 20 },
-  );
-  return marks(page);
-}
+const framed = (page: Page): Promise<BenchMarks> => whenMarked(page, ['frame']);
 
 /** CPU throttle rates the start is measured at: a desktop and a mid-range phone. */
 const RATES = [1, 4] as const;
@@ -107,7 +100,8 @@ export async function benchTimeToVideo(browser: Browser): Promise<Row[]> {
         if (to === 'frame' && from === 'socket') {
           row.goal = '≤ baseline + 20 ms (median), + 50 ms (p99)';
           row.met = v.median <= b.median + 20 && v.p99 <= b.p99 + 50;
-        } else {
+        } else if (to !== 'answer') {
+          // (the answer is a part of the offer → ICE stage, shown to tell the page's share from the network's)
           row.goal = '≤ 2 × baseline or baseline + 5 ms';
           row.met = [
             v.median <= Math.max(2 * b.median, b.median + 5),
