@@ -19,7 +19,7 @@ import {
 } from './drive_app.ts';
 import type { PointerRecord, SendRecord } from './instrument.ts';
 import { distOption, type Row, scaled, single, sleep, summarize, until } from './stats.ts';
-import { type Receipt, startTappedArena } from './vehicle_tap.ts';
+import { quietHeap, type Receipt, startTappedArena } from './vehicle_tap.ts';
 
 const CODE = 'T001';
 const WHEEL = { x: 150, y: 220 };
@@ -192,10 +192,13 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
           const from = await counts(c.page);
           const receiptsFrom = tap.receipts.length;
           const dy = 40 + (i % 3) * 5;
+          quietHeap();
           await gesture(c.cdp, input, 'touchStart', WHEEL.x, WHEEL.y);
           await sleep(150); // rest: longer than the controls' 100 ms move window, shorter than a repeat
+          quietHeap('minor');
           await gesture(c.cdp, input, 'touchMove', WHEEL.x, WHEEL.y - dy);
           await sleep(150);
+          quietHeap('minor');
           await gesture(c.cdp, input, 'touchEnd', WHEEL.x, WHEEL.y - dy);
           await sleep(350);
           const events = await pointerEvents(c.page, from.events);

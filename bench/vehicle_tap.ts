@@ -1,6 +1,8 @@
 // An arena whose vehicles note, on the arena's clock (performance.timeOrigin + performance.now()), when
 // each data-channel message reaches them and from which session, before they obey it.
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { RoomsPort } from '../arena/contract.ts';
 import type { ArenaOptions } from '../arena/server.ts';
 import { createArenaVehicles } from '../arena/vehicles/index.ts';
@@ -55,4 +57,15 @@ export async function startTappedArena(options: Partial<ArenaOptions> = {}): Pro
       return port;
     },
   };
+}
+
+// The arena's vehicles live in the benchmark's own process, beside Playwright: a garbage collection of
+// that heap (10 to 20 ms at times) delays whichever message reaches a vehicle meanwhile. A trial
+// collects it just before each gesture, so that no collection falls into the trial's measured window.
+v8.setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as (options?: { type: 'major' | 'minor' }) => void;
+
+/** Collects the benchmark process's garbage: all of it, or only the young generation (a millisecond or two). */
+export function quietHeap(type: 'major' | 'minor' = 'major'): void {
+  collect({ type });
 }
