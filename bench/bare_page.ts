@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Arena, StoredLogin } from '../e2e/harness.ts';
-import { INSTRUMENT, whenMarked } from './instrument.ts';
+import { INSTRUMENT } from './instrument.ts';
 
 export const BARE_PATH = '/bare.html';
 export const BLANK_PATH = '/blank.html';
@@ -116,15 +116,8 @@ export async function openBare(
     context,
     page,
     async start(room: string, wait = true) {
-      await page.evaluate(
-        ([u, uid, s, r]) =>
-          (
-            window as unknown as { bare: { start(a: string, b: string, c: string, d: string): void } }
-          ).bare.start(u, uid, s, r),
-        [wsUrl, login.uid, login.securit, room],
-      );
-      if (!wait) return;
-      await whenMarked(page, ['channel', 'frame']);
+      // one evaluation starts the page and waits for its marks: a second one would land in the start
+      await startAndWait(page, [wsUrl, login.uid, login.securit, room], wait ? 20_000 : 0);
     },
     async close() {
       await page
@@ -133,4 +126,20 @@ export async function openBare(
       await context.close();
     },
   };
+}
+
+/** Starts the bare page with `args` and, unless `ms` is 0, waits (in the same evaluation) for its data
+ * channel and first frame. */
+export async function startAndWait(page: Page, args: readonly unknown[], ms: number): Promise<void> {
+  await page.evaluate(
+    ([a, t]) => {
+      const w = window as unknown as {
+        bare: { start(...a: unknown[]): void };
+        __bench: { when(k: string[], t: number): Promise<unknown> };
+      };
+      w.bare.start(...a);
+      return t > 0 ? w.__bench.when(['channel', 'frame'], t).then(() => undefined) : undefined;
+    },
+    [args, ms] as const,
+  );
 }

@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { type AppPage, Phones, phoneLogin, type StoredLogin, sandbox } from '../e2e/harness.ts';
 import type { FieldReceipt } from '../e2e/netlab/field.ts';
 import { type Lab, labUnavailable, PROFILES, type Profile, startLab, TURN } from '../e2e/netlab/lab.ts';
-import { BARE_PAGE, BARE_PATH } from './bare_page.ts';
+import { BARE_PAGE, BARE_PATH, startAndWait } from './bare_page.ts';
 import {
   counts,
   dismissTips,
@@ -56,12 +56,7 @@ async function openLabBare(browser: Browser, lab: Lab, login: StoredLogin): Prom
     context,
     page,
     async start(room) {
-      await page.evaluate(
-        ([u, uid, s, r, servers]) =>
-          (window as unknown as { bare: { start(...a: unknown[]): void } }).bare.start(u, uid, s, r, servers),
-        [ws, login.uid, login.securit, room, ice] as const,
-      );
-      await whenMarked(page, ['channel', 'frame'], 30_000);
+      await startAndWait(page, [ws, login.uid, login.securit, room, ice], 30_000);
     },
     async close() {
       await context.close();

@@ -73,8 +73,10 @@ export async function benchTimeToVideo(browser: Browser): Promise<Row[]> {
       for (let i = 0; i < runs; i++) {
         await sleep(500);
         await resetMarks(app.page);
+        // the wait is in the page before the drive starts: asked later, it would land in the start
+        const framing = framed(app.page);
         await driveFromHome(app.page);
-        appMarks.push(await framed(app.page));
+        appMarks.push(await framing);
         await bare.page.reload();
         await throttle(bare.page, rate);
         await bare.start(CODE);
