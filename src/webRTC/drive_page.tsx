@@ -83,8 +83,8 @@ export function DrivePage({
   );
   // The controls and the animation overlays mount once the drive is under way (its video showing, or a
   // driver's data channel open a while): before, nothing can be driven, and the thread is left to the
-  // signalling replies, the ICE candidates and the first picture. Without either they mount after CONTROLS_AT_MS, in a
-  // transition that React renders in slices.
+  // signalling replies, the ICE candidates and the first picture. Without either they mount after
+  // CONTROLS_AT_MS, in a transition that React renders in slices.
   const [late, setLate] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => startTransition(() => setLate(true)), CONTROLS_AT_MS);
