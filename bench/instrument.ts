@@ -18,10 +18,14 @@ export const INSTRUMENT = `(() => {
   B.mark = mark;
   B.reset = () => { B.marks = {}; };
   B.when = (keys, ms) => new Promise((resolve, reject) => {
-    const done = () => keys.every((k) => k in B.marks) && (resolve(B.marks), true);
+    let timer = 0;
+    const done = () => keys.every((k) => k in B.marks) && (clearTimeout(timer), resolve(B.marks), true);
     if (done()) return;
     waiters.push(done);
-    setTimeout(() => reject(new Error('no mark ' + keys.filter((k) => !(k in B.marks)).join(', ') + ' in ' + ms + ' ms')), ms);
+    timer = setTimeout(() => {
+      waiters = waiters.filter((w) => w !== done);
+      reject(new Error('no mark ' + keys.filter((k) => !(k in B.marks)).join(', ') + ' in ' + ms + ' ms'));
+    }, ms);
   });
   const push = (list, item) => { if (list.length < MAX) list.push(item); };
 
