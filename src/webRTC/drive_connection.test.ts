@@ -59,6 +59,17 @@ async function open(host = new Host()) {
   return { host, c, e, ws: sockets[0] };
 }
 
+/** Opened and joined, with the screen's redraws counted from before the socket opened. */
+async function joined() {
+  const o = await open();
+  const redraws = vi.fn();
+  o.host.subscribe(redraws);
+  o.ws.open();
+  o.ws.receive({ key: 'joined' });
+  await flush();
+  return { ...o, redraws };
+}
+
 /** The vehicle answer (battery 9, name "x") comes when the returned function is called. */
 function deferDevice(): () => void {
   let answer!: () => void;
@@ -112,12 +123,7 @@ describe('drive connection', () => {
     ['is drawn with the video', true, 0],
     ['is drawn a while after it came when no video comes', false, DEVICE_INFO_WAIT_MS],
   ])('the vehicle answer that comes before the video %s', async (_, video, wait) => {
-    const { host, c, ws } = await open();
-    const redraws = vi.fn();
-    host.subscribe(redraws);
-    ws.open();
-    ws.receive({ key: 'joined' });
-    await flush();
+    const { host, c, redraws } = await joined();
     expect([host.electric, host.deviceName, redraws.mock.calls.length]).toEqual([0, '', 0]);
     if (video) c.showStream(fakeStream());
     if (wait > 0) vi.advanceTimersByTime(wait - 1);
@@ -191,12 +197,7 @@ describe('drive connection', () => {
   });
 
   it('says on the screen when the link to the vehicle is lost and when it is back', async () => {
-    const { host, c, ws } = await open();
-    const redraws = vi.fn();
-    host.subscribe(redraws);
-    ws.open();
-    ws.receive({ key: 'joined' });
-    await flush();
+    const { host, c, ws, redraws } = await joined();
     engine.peer.channel!.open();
     expect(c.webRTC.linkLost).toBe(false);
     ws.close();
