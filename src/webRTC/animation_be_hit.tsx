@@ -1,51 +1,61 @@
-import { AnimationController, Curves } from '../toolkit/animation';
 import { State, useStateObject } from '../toolkit/state';
 
 export const BE_HIT_MS = 3000;
 export const BE_HIT_START_OPACITY = 0.9;
 
+/** The fade of the flash: from its start opacity to nothing, easing out. */
+export const BE_HIT_KEYFRAMES: Keyframe[] = [{ opacity: BE_HIT_START_OPACITY }, { opacity: 0 }];
+export const BE_HIT_TIMING: KeyframeAnimationOptions = { duration: BE_HIT_MS, easing: 'ease-out' };
+
 /** The red flash over the video when this tank is hit. */
 export class BeHitAnimation {
-  controller: AnimationController | null = null;
+  /** Runs the flash on the mounted view; null while none is mounted. */
+  start: (() => void) | null = null;
 
   play(): void {
-    this.controller?.forward(0);
+    this.start?.();
   }
 }
 
+/** What the flash needs of its element: the Web Animations call. */
+type FlashElement = Pick<HTMLElement, 'animate'>;
+
 export class _BeHitAnimationState extends State {
-  // 20 steps a second for the fade: a display-rate loop would hold back the controls' input by a frame
-  // or two for the whole 3 s.
-  readonly controller = new AnimationController({ duration: BE_HIT_MS, value: 1, frameMs: 50 });
-  opacity = 0;
-  private element: HTMLElement | null = null;
+  private element: FlashElement | null = null;
+  private running: Animation | null = null;
 
   constructor(readonly widget: BeHitAnimation) {
     super();
   }
 
-  /** The view's element (its ref): each step sets its opacity at once, without a render of the view. */
-  readonly attach = (element: HTMLElement | null): void => {
+  /** The view's element (its ref). */
+  readonly attach = (element: FlashElement | null): void => {
+    if (!element) this.stopFlash();
     this.element = element;
-    this.apply();
   };
 
-  private apply(): void {
-    if (this.element) this.element.style.opacity = String(this.opacity);
+  /**
+   * The fade is an animation of opacity, which the compositor runs on its own: a fade stepped from a
+   * timer would make the page render a frame for each step, and the controls' input would wait behind
+   * those frames for the whole 3 s. The element's own opacity is 0, so a finished flash leaves nothing.
+   */
+  flash(): void {
+    this.stopFlash();
+    this.running = this.element?.animate(BE_HIT_KEYFRAMES, BE_HIT_TIMING) ?? null;
+  }
+
+  private stopFlash(): void {
+    this.running?.cancel();
+    this.running = null;
   }
 
   override initState(): void {
     super.initState();
-    this.widget.controller = this.controller;
-    this.own(
-      this.controller.addListener(() => {
-        this.opacity = BE_HIT_START_OPACITY * (1 - Curves.easeOut(this.controller.value));
-        this.apply();
-      }),
-    );
+    const start = () => this.flash();
+    this.widget.start = start;
     this.own(() => {
-      if (this.widget.controller === this.controller) this.widget.controller = null;
-      this.controller.dispose();
+      if (this.widget.start === start) this.widget.start = null;
+      this.stopFlash();
     });
   }
 }
@@ -59,7 +69,7 @@ export function BeHitAnimationView({ animation }: { animation: BeHitAnimation })
         position: 'absolute',
         inset: 0,
         background: 'red',
-        opacity: s.opacity,
+        opacity: 0,
         transform: 'scale(3)',
         pointerEvents: 'none',
       }}

@@ -144,25 +144,38 @@ describe('animation ticks draw without a render of their view', () => {
     s.dispose();
   });
 
-  it('the hit flash fades its element from 0.9 to 0 over 3 s', async () => {
+  it('the hit flash is one compositor fade of its element, from 0.9 to 0 over 3 s, restarted by a new hit', () => {
     const hit = new BeHitAnimation();
     const s = new _BeHitAnimationState(hit);
+    const played: { keyframes: Keyframe[]; timing: unknown; cancelled: boolean }[] = [];
+    const element = {
+      animate(keyframes: Keyframe[], timing: unknown) {
+        const run = { keyframes, timing, cancelled: false };
+        played.push(run);
+        const cancel = () => {
+          run.cancelled = true;
+        };
+        return { cancel } as unknown as Animation;
+      },
+    };
+    hit.play(); // nothing mounted: nothing to flash
     s.initState();
-    const element = { style: { opacity: '' } } as unknown as HTMLElement;
     s.attach(element);
-    expect(element.style.opacity).toBe('0');
     const version = s.getVersion();
     hit.play();
-    await vi.advanceTimersByTimeAsync(50);
-    const early = Number(element.style.opacity);
-    expect(early).toBeGreaterThan(0.8);
-    expect(early).toBeLessThanOrEqual(BE_HIT_START_OPACITY);
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(Number(element.style.opacity)).toBeLessThan(early);
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(element.style.opacity).toBe('0');
-    expect(s.getVersion()).toBe(version);
+    expect(played).toEqual([
+      {
+        keyframes: [{ opacity: BE_HIT_START_OPACITY }, { opacity: 0 }],
+        timing: { duration: 3000, easing: 'ease-out' },
+        cancelled: false,
+      },
+    ]);
+    hit.play();
+    expect(played.map((p) => p.cancelled)).toEqual([true, false]);
+    expect(s.getVersion()).toBe(version); // no render of the view
     s.dispose();
+    expect(played[1].cancelled).toBe(true);
+    expect(hit.start).toBeNull();
   });
 });
 
