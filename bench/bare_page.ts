@@ -97,7 +97,7 @@ export interface BarePage {
 
 export async function openBare(
   browser: Browser,
-  arena: Arena,
+  arena: Pick<Arena, 'url'>,
   login: StoredLogin,
   server: PageServer,
 ): Promise<BarePage> {

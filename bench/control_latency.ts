@@ -19,7 +19,7 @@ import {
 } from './drive_app.ts';
 import type { PointerRecord, SendRecord } from './instrument.ts';
 import { distOption, type Row, scaled, single, sleep, summarize, until } from './stats.ts';
-import { quietHeap, type Receipt, startTappedArena } from './vehicle_tap.ts';
+import { type Receipt, startVehicleField } from './vehicle_field.ts';
 
 const CODE = 'T001';
 const WHEEL = { x: 150, y: 220 };
@@ -64,13 +64,13 @@ function pair(sent: SendRecord[], receipts: Receipt[]): { send: SendRecord; rece
 interface Client {
   page: Page;
   cdp: CDPSession;
-  session: () => string | undefined;
+  session: () => Promise<string | undefined>;
 }
 
 export async function benchControlLatency(browser: Browser): Promise<Row[]> {
   // a long safe mode: the shots that play the hit flash cost no life
-  const tap = await startTappedArena({ ...distOption(), safeModeSeconds: 600 });
-  const { arena } = tap;
+  const field = await startVehicleField({ ...distOption(), safeModeSeconds: 600 });
+  const arena = field.service;
   const closers: (() => Promise<unknown>)[] = [];
   try {
     const driver = await phoneLogin(arena, Phones.player1);
@@ -79,24 +79,32 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
     const app = await openInstrumentedApp(browser, arena, driver, drivePath(CODE));
     closers.push(() => app.close());
     await dismissTips(app);
-    await until('the tank to be unlocked', () => tap.game().unit(CODE)?.locked === false, 20_000);
+    await until(
+      'the tank to be unlocked',
+      async () => (await field.client.unit(CODE))?.locked === false,
+      20_000,
+    );
     const server = await startPageServer();
     closers.push(() => server.close());
     const bare = await openBare(browser, arena, watcher, server);
     closers.push(() => bare.close());
     await bare.start(CODE);
-    const mainSession = () => tap.rooms().mainClient(CODE);
-    const appSessionId = mainSession();
+    const appSessionId = await field.client.mainClient(CODE);
     if (!appSessionId) throw new Error('the app has no control of the vehicle');
-    const sessionsBefore = new Set(tap.receipts.map((r) => r.sessionId));
+    const sessionsBefore = new Set((await field.receipts()).map((r) => r.sessionId));
     const clients: Record<'app' | 'bare', Client> = {
-      app: { page: app.page, cdp: await app.context.newCDPSession(app.page), session: () => appSessionId },
+      app: {
+        page: app.page,
+        cdp: await app.context.newCDPSession(app.page),
+        session: async () => appSessionId,
+      },
       bare: {
         page: bare.page,
         cdp: await bare.context.newCDPSession(bare.page),
-        session: () =>
-          tap.receipts.find((r) => r.sessionId !== appSessionId && !sessionsBefore.has(r.sessionId))
-            ?.sessionId,
+        session: async () =>
+          (await field.receipts()).find(
+            (r) => r.sessionId !== appSessionId && !sessionsBefore.has(r.sessionId),
+          )?.sessionId,
       },
     };
     await sleep(500);
@@ -190,20 +198,23 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
             await sleep(Math.max(0, lastShot + 1000 - Date.now()));
           }
           const from = await counts(c.page);
-          const receiptsFrom = tap.receipts.length;
+          const receiptsFrom = (await field.receipts()).length;
           const dy = 40 + (i % 3) * 5;
-          quietHeap();
+          // the vehicles' garbage collected before each gesture, so that no collection falls in a trial
+          await field.client.collect();
           await gesture(c.cdp, input, 'touchStart', WHEEL.x, WHEEL.y);
           await sleep(150); // rest: longer than the controls' 100 ms move window, shorter than a repeat
-          quietHeap('minor');
+          await field.client.collect(true);
           await gesture(c.cdp, input, 'touchMove', WHEEL.x, WHEEL.y - dy);
           await sleep(150);
-          quietHeap('minor');
+          await field.client.collect(true);
           await gesture(c.cdp, input, 'touchEnd', WHEEL.x, WHEEL.y - dy);
           await sleep(350);
           const events = await pointerEvents(c.page, from.events);
-          const session = c.session();
-          const receipts = tap.receipts.slice(receiptsFrom).filter((r) => r.sessionId === session);
+          const session = await c.session();
+          const receipts = (await field.receipts())
+            .slice(receiptsFrom)
+            .filter((r) => r.sessionId === session);
           const move = events.find((e) => e.type === 'pointermove');
           const up = events.find((e) => e.type === 'pointerup');
           const a = move ? firstAfter(receipts, move.t, moving) : null;
@@ -274,7 +285,7 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
     for (const who of ['app', 'bare'] as const) {
       const c = clients[who];
       const from = await counts(c.page);
-      const receiptsFrom = tap.receipts.length;
+      const receiptsFrom = (await field.receipts()).length;
       await touch(c.cdp, 'touchStart', WHEEL.x, WHEEL.y);
       const t0 = Date.now();
       for (let k = 0; k < 2000 && Date.now() - t0 < dragMs; k++) {
@@ -286,8 +297,8 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
       await sleep(400);
       const events = (await pointerEvents(c.page, from.events)).filter((e) => e.type === 'pointermove');
       const sent = await sends(c.page, from.sent);
-      const session = c.session();
-      const receipts = tap.receipts.slice(receiptsFrom).filter((r) => r.sessionId === session);
+      const session = await c.session();
+      const receipts = (await field.receipts()).slice(receiptsFrom).filter((r) => r.sessionId === session);
       const lastMove = events.at(-1)?.t ?? 0;
       for (const { send, receipt } of pair(sent, receipts)) {
         if (send.t > lastMove) continue; // the release and after
@@ -325,7 +336,7 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
     ];
   } finally {
     for (const close of closers.reverse()) await close().catch(() => undefined);
-    await arena.close();
+    await field.close();
   }
 }
 

@@ -1,9 +1,11 @@
 // The field of the network lab, run inside the lab's field namespace: the arena and its vehicles on the
 // field's own address, vehicles offering their real candidates. The test process cannot reach that
 // address, so it talks to this process over the IPC channel of its spawn: HTTP requests made here on
-// its behalf, the arena's log, and the state of a vehicle's unit in the game.
+// its behalf, the arena's log, and the state of a vehicle's unit in the game. The benchmarks also run
+// it on loopback, so that their vehicles live in a process of their own as real ones do, not beside
+// the Playwright client that drives the pages.
 import type { RoomsPort } from '../../arena/contract.ts';
-import { type Arena, startArena } from '../../arena/server.ts';
+import { type Arena, type ArenaOptions, startArena } from '../../arena/server.ts';
 import { createArenaVehicles } from '../../arena/vehicles/index.ts';
 
 /** What the test process asks of the field. */
@@ -14,6 +16,9 @@ export type FieldAsk =
   /** What reached the vehicles' data channels (benchmarks): `{t, code, sessionId, text}` from index `from`. */
   | { op: 'receipts'; from: number }
   | { op: 'mainClient'; code: string }
+  /** Collects the field's garbage now (when it runs with --expose-gc), so that no collection falls in what
+   * a benchmark times next. */
+  | { op: 'collect'; minor?: boolean }
   | { op: 'close' };
 
 export interface FieldReceipt {
@@ -33,6 +38,8 @@ type Game = ReturnType<typeof createArenaVehicles>['game'];
 const host = process.env.FIELD_HOST ?? '10.77.0.3';
 const port = Number(process.env.FIELD_PORT ?? 8080);
 const staticDir = process.env.FIELD_APP ?? null;
+/** Further arena options, as JSON (benchmarks: a long safe mode). */
+const options = JSON.parse(process.env.FIELD_OPTIONS ?? '{}') as Partial<ArenaOptions>;
 let game: Game | undefined;
 let arena: Arena | undefined;
 let rooms: RoomsPort | undefined;
@@ -66,6 +73,11 @@ async function handle(request: FieldRequest): Promise<unknown> {
       return receipts.slice(request.from);
     case 'mainClient':
       return rooms?.mainClient(request.code) ?? null;
+    case 'collect':
+      (globalThis as { gc?: (o?: { type: 'major' | 'minor' }) => void }).gc?.({
+        type: request.minor ? 'minor' : 'major',
+      });
+      return null;
     case 'close':
       await stop();
       return null;
@@ -92,10 +104,12 @@ process.on('disconnect', () => void stop());
 process.on('SIGTERM', () => void stop());
 
 arena = await startArena({
+  ...options,
   host,
   port,
   staticDir,
-  loopbackOnly: false,
+  // on loopback (a benchmark's field) the vehicles offer loopback candidates only
+  loopbackOnly: host === '127.0.0.1',
   quiet: true,
   vehicleFactory: async (fixtures, port, options) => {
     const made = createArenaVehicles(fixtures, port, options);

@@ -10,7 +10,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { chromiumPath } from '../harness.ts';
-import type { FieldAsk, FieldReceipt, FieldReply, FieldRequest } from './field.ts';
+import type { FieldReceipt } from './field.ts';
+import { FieldClient, type FieldUnit } from './field_client.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
@@ -74,10 +75,8 @@ export class Lab {
   readonly fieldUrl = `http://${FIELD_IP}:${FIELD_PORT}`;
   readonly appDir: string;
   private field: ChildProcess | null = null;
+  private client: FieldClient | null = null;
   private gateway: ChildProcess | null = null;
-  private nextId = 1;
-  private readonly waiting = new Map<number, (reply: FieldReply) => void>();
-  private logsRead = 0;
   private readonly onExit = () => this.downNow();
   private closed = false;
 
@@ -160,25 +159,8 @@ export class Lab {
       true,
     );
     this.field = field;
-    const ready = new Promise<void>((resolveReady, reject) => {
-      const timer = setTimeout(() => reject(new Error('the lab field did not start in 60 s')), 60_000);
-      field.on('message', (reply: FieldReply) => {
-        if (reply.id === 0) {
-          clearTimeout(timer);
-          resolveReady();
-          return;
-        }
-        this.waiting.get(reply.id)?.(reply);
-        this.waiting.delete(reply.id);
-      });
-      field.on('exit', () => {
-        clearTimeout(timer);
-        reject(new Error('the lab field ended'));
-        for (const w of this.waiting.values()) w({ id: -1, ok: false, error: 'the lab field ended' });
-        this.waiting.clear();
-      });
-    });
-    await ready;
+    this.client = new FieldClient(field);
+    await this.client.started;
   }
 
   private async startGateway(): Promise<void> {
@@ -199,22 +181,9 @@ export class Lab {
     throw new Error('the lab gateway did not start');
   }
 
-  private ask(request: FieldAsk, timeoutMs = 30_000): Promise<unknown> {
-    const field = this.field;
-    if (!field?.connected) return Promise.reject(new Error('the lab field is not running'));
-    const id = this.nextId++;
-    return new Promise((resolveAsk, reject) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(id);
-        reject(new Error(`the lab field did not answer ${request.op} in ${timeoutMs} ms`));
-      }, timeoutMs);
-      this.waiting.set(id, (reply) => {
-        clearTimeout(timer);
-        if (reply.ok) resolveAsk(reply.value);
-        else reject(new Error(reply.error));
-      });
-      field.send({ ...request, id } as FieldRequest);
-    });
+  private get fieldClient(): FieldClient {
+    if (!this.client) throw new Error('the lab field is not running');
+    return this.client;
   }
 
   /** fetch, made in the field namespace (for the service's endpoints and the sandbox). */
@@ -222,7 +191,7 @@ export class Lab {
     const request = new Request(new URL(input, this.fieldUrl), init);
     const url = new URL(request.url);
     const body = request.method === 'GET' ? undefined : await request.text();
-    const reply = (await this.ask({
+    const reply = (await this.fieldClient.ask({
       op: 'http',
       method: request.method === 'GET' ? 'GET' : 'POST',
       path: url.pathname + url.search,
@@ -238,32 +207,23 @@ export class Lab {
   }
 
   /** The state of a vehicle's unit in the arena game. */
-  async unit(code: string): Promise<{
-    motion: Record<string, number | boolean>;
-    locked: boolean;
-    x: number;
-    y: number;
-    turret: number;
-    inPlay: boolean;
-  } | null> {
-    return (await this.ask({ op: 'unit', code })) as Awaited<ReturnType<Lab['unit']>>;
+  async unit(code: string): Promise<FieldUnit | null> {
+    return this.fieldClient.unit(code);
   }
 
   /** What reached the vehicles' data channels, from index `from` (benchmarks). */
   async receipts(from: number): Promise<FieldReceipt[]> {
-    return (await this.ask({ op: 'receipts', from })) as FieldReceipt[];
+    return this.fieldClient.receipts(from);
   }
 
   /** The session with control of the vehicle `code`. */
   async mainClient(code: string): Promise<string | null> {
-    return (await this.ask({ op: 'mainClient', code })) as string | null;
+    return this.fieldClient.mainClient(code);
   }
 
   /** The arena's log lines since the last call. */
   async newLogs(): Promise<string[]> {
-    const lines = (await this.ask({ op: 'logs', from: this.logsRead })) as string[];
-    this.logsRead += lines.length;
-    return lines;
+    return this.fieldClient.newLogs();
   }
 
   shape(p: Profile): void {
@@ -305,12 +265,7 @@ export class Lab {
     if (this.closed) return;
     this.closed = true;
     const field = this.field;
-    if (field?.connected) {
-      await Promise.race([
-        this.ask({ op: 'close' }, 5000).catch(() => undefined),
-        new Promise((r) => setTimeout(r, 5000)),
-      ]);
-    }
+    await this.client?.close();
     await Promise.all([field, this.gateway].map((c) => (c ? ended(c) : undefined)));
     this.downNow();
     process.off('exit', this.onExit);
