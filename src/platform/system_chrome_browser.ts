@@ -38,13 +38,17 @@ function onFirstTap(fn: () => Promise<void>): void {
   pendingGesture.push(fn);
   if (gestureHooked) return;
   gestureHooked = true;
+  // Run in a task of their own after the tap: inside its pointerup they would go ahead of the
+  // release's own listeners (a control's stop among them). The tap's activation lasts long enough.
   const run = () => {
     gestureHooked = false;
     window.removeEventListener('pointerup', run, true);
-    const all = pendingGesture.splice(0);
-    void (async () => {
-      for (const f of all) await f();
-    })();
+    setTimeout(() => {
+      const all = pendingGesture.splice(0);
+      void (async () => {
+        for (const f of all) await f();
+      })();
+    }, 0);
   };
   window.addEventListener('pointerup', run, true);
 }

@@ -58,16 +58,17 @@ export class DataChannelSender {
       return;
     }
     this.refusal = null;
-    // sent before it is logged: a log line can cost the vehicle's command a good part of a millisecond
-    const line = `${localTime()} 发送DataCHANEL消息(${ch.label}:${ch.state})：${text}`;
+    // sent before its log line is even made: the line costs the vehicle's command a good part of a
+    // millisecond on a slow phone
+    const state = ch.state;
+    let failure: { error: unknown } | null = null;
     try {
       ch.send(text);
-    } catch (e) {
-      console.log(line);
-      console.log('数据通道发送失败：' + String(e));
-      return;
+    } catch (error) {
+      failure = { error };
     }
-    console.log(line);
+    console.log(`${localTime()} 发送DataCHANEL消息(${ch.label}:${state})：${text}`);
+    if (failure) console.log('数据通道发送失败：' + String(failure.error));
   }
 
   private envelope(type: 'command' | 'config', value: object): object {

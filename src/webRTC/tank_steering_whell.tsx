@@ -22,19 +22,18 @@ export class TankSteeringWheelStatus extends TankJoystickStatus<TankCommandType.
   }
 
   moveSpot(dx: number, dy: number): void {
-    // logged after the command went out: a log line costs the vehicle's command time
-    const notes: string[] = [];
+    // logged after the command went out, and its lines made only then: a log line costs the vehicle's
+    // command time
     const d = Math.sqrt(dx * dx + dy * dy);
-    if (d > this.activeR) {
+    const clamped = d > this.activeR;
+    if (clamped) {
       const t = Math.atan2(dy, dx);
       dx = Math.cos(t) * this.activeR;
       dy = Math.sin(t) * this.activeR;
-      notes.push('新坐标 x:' + dx.toFixed(2) + ' y:' + dy.toFixed(2));
     }
     // The unclamped distance decides the speed, so a drag beyond the circle gives full speed.
     let speed = Math.min(100, roundHalfAway((d * 100) / this.activeR));
     const angle = radianToAngle(Math.atan2(dy, dx));
-    notes.push('坐标：（' + dx + ', ' + dy + ') 角度：' + angle.toFixed(0));
     // Snapped so that a knob placed on a sector bound falls on it despite the float error of atan2.
     const a = Math.abs(Math.round(angle * 1e9) / 1e9);
     let factors: [number, number];
@@ -51,12 +50,13 @@ export class TankSteeringWheelStatus extends TankJoystickStatus<TankCommandType.
     }
     const config = Global.tankConfig;
     const v = roundHalfAway(speed * config.speed);
-    notes.push('speed: ' + v);
     this.sendMoveCommand(
       roundHalfAway(factors[0] * config.turnLeft * v),
       roundHalfAway(factors[1] * config.turnRight * v),
     );
-    for (const n of notes) console.log(n);
+    if (clamped) console.log('新坐标 x:' + dx.toFixed(2) + ' y:' + dy.toFixed(2));
+    console.log('坐标：（' + dx + ', ' + dy + ') 角度：' + angle.toFixed(0));
+    console.log('speed: ' + v);
     this.placeKnob(dx, dy);
   }
 
