@@ -5,7 +5,7 @@
 // the home screen settled, and left by the back arrow after each run; at CPU throttle 1 and 4. Then, with both watching the same stream during steady driving, the client video
 // delay that Chromium reports, frames dropped and freezes.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { type Arena, Phones, phoneLogin, startTestArena } from '../e2e/harness.ts';
+import { Phones, phoneLogin } from '../e2e/harness.ts';
 import { openBare, startPageServer } from './bare_page.ts';
 import {
   dismissTips,
@@ -17,6 +17,7 @@ import {
 } from './drive_app.ts';
 import { type BenchMarks, whenMarked } from './instrument.ts';
 import { distOption, type Row, type Summary, scaled, sleep, summarize, until } from './stats.ts';
+import { startVehicleField } from './vehicle_field.ts';
 import { perFrame, type VideoStats, videoStats } from './video_stats.ts';
 
 const CODE = 'T001';
@@ -51,7 +52,9 @@ export async function throttle(page: Page, rate: number): Promise<void> {
 
 export async function benchTimeToVideo(browser: Browser): Promise<Row[]> {
   // a long safe mode: no fee and no hits while the benchmark drives
-  const arena = await startTestArena({ ...distOption(), safeModeSeconds: 600 });
+  // the arena in a process of its own, as the service and its vehicles are (see vehicle_field.ts)
+  const field = await startVehicleField({ ...distOption(), safeModeSeconds: 600 });
+  const arena = field.service;
   const server = await startPageServer();
   const closers: (() => Promise<unknown>)[] = [() => server.close()];
   try {
@@ -119,22 +122,21 @@ export async function benchTimeToVideo(browser: Browser): Promise<Row[]> {
     await framed(app.page);
     await bare.page.reload();
     await bare.start(CODE);
-    rows.push(...(await steadyDriving(app.page, bare.page, arena)));
+    rows.push(...(await steadyDriving(app.page, bare.page)));
     return rows;
   } finally {
     for (const close of closers.reverse()) await close().catch(() => undefined);
-    await arena.close();
+    await field.close();
   }
 }
 
 /** Video figures of both pages, read every second while the app's driver keeps the tank moving. */
-async function steadyDriving(app: Page, bare: Page, arena: Arena): Promise<Row[]> {
+async function steadyDriving(app: Page, bare: Page): Promise<Row[]> {
   await dismissTips({ page: app } as Parameters<typeof dismissTips>[0]).catch(() => undefined);
   await until(
     'both pages to have video stats',
     async () => (await videoStats(app)) !== null && (await videoStats(bare)) !== null,
   );
-  void arena;
   const cdp = await app.context().newCDPSession(app);
   const seconds = scaled(60, 8);
   const read = { app: [] as VideoStats[], bare: [] as VideoStats[] };
