@@ -4,6 +4,7 @@ import { Global } from '../common/global';
 import { FakeSocket } from '../testing/fake_socket';
 import { State } from '../toolkit/state';
 import {
+  CHROME_AT_MS,
   CONTROLS_AFTER_OPEN_MS,
   DEVICE_INFO_WAIT_MS,
   DriveConnection,
@@ -59,9 +60,11 @@ async function open(host = new Host()) {
   return { host, c, e, ws: sockets[0] };
 }
 
-/** Opened and joined, with the screen's redraws counted from before the socket opened. */
+/** Opened and joined, with the screen's redraws counted from before the socket opened (the screen's
+ * chrome drawn already: its redraw is not one of them). */
 async function joined() {
   const o = await open();
+  o.c.chromeShown = true;
   const redraws = vi.fn();
   o.host.subscribe(redraws);
   o.ws.open();
@@ -271,6 +274,7 @@ describe('drive connection', () => {
     ['the driver data channel open a while without a picture', true],
   ])('the drive is under way from %s, with one redraw', async (_what, channel) => {
     const { host, c, ws, e } = await open();
+    c.chromeShown = true; // its own redraw is another test's
     const redraws = vi.fn();
     host.subscribe(redraws);
     expect(c.underWay).toBe(false);
@@ -292,6 +296,35 @@ describe('drive connection', () => {
     expect(c.underWay).toBe(true);
     expect(redraws).toHaveBeenCalledTimes(1);
     host.dispose();
+  });
+
+  it.each<[string, (o: Awaited<ReturnType<typeof open>>) => Promise<void> | void, number]>([
+    [
+      'ICE connects',
+      async ({ ws }) => {
+        ws.open();
+        ws.receive({ key: 'joined' });
+        await flush();
+        engine.peer.events.onIceConnectionState('connected');
+        engine.peer.events.onIceConnectionState('completed');
+      },
+      0,
+    ],
+    ['the first video frame is shown', ({ c }) => c.videoRenderer.onFrame?.(), 0],
+    ['neither comes', () => vi.advanceTimersByTime(CHROME_AT_MS - 1), 1],
+  ])('the screen chrome is drawn once %s, and not again by its timer', async (_, step, more) => {
+    const o = await open();
+    const redraws = vi.fn();
+    o.host.subscribe(redraws);
+    expect(o.c.chromeShown).toBe(false);
+    await step(o);
+    redraws.mockClear();
+    expect(o.c.chromeShown).toBe(more === 0);
+    vi.advanceTimersByTime(more);
+    expect(o.c.chromeShown).toBe(true);
+    vi.advanceTimersByTime(CHROME_AT_MS);
+    expect(redraws).toHaveBeenCalledTimes(more);
+    o.host.dispose();
   });
 
   it('a drive closed before its socket opens makes no peer connection', async () => {

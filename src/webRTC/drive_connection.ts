@@ -18,6 +18,10 @@ export const DEVICE_INFO_WAIT_MS = 1000;
 /** A driver whose vehicle shows no picture gets the controls this long after its data channel opened. */
 export const CONTROLS_AFTER_OPEN_MS = 300;
 
+/** The screen's bars, buttons and figures are drawn once ICE connects, or this long after the screen
+ * opened. */
+export const CHROME_AT_MS = 300;
+
 /** The drive screen state the connection reports to. */
 export interface DriveConnectionHost {
   readonly app: { readonly hosts: { readonly wssHost: string } };
@@ -59,6 +63,14 @@ export class DriveConnection {
   /** The drive is under way: its video shows, or the driver's data channel has been open for
    * CONTROLS_AFTER_OPEN_MS. */
   underWay = false;
+  /**
+   * The screen's bars, buttons and figures are drawn. Until then the screen is its black video alone: on
+   * a fast network the socket's open, the auth, the join, the answer and the vehicle's candidates
+   * follow each other closely, each waiting for the main thread, and a first frame of the whole screen
+   * held all of them back; once ICE has connected the handshake and the first picture leave the thread
+   * free. On a slow network the timer draws them while the replies are still on their way.
+   */
+  chromeShown = false;
   /** The vehicle's name and battery, waiting for the video to be drawn with it. */
   private pendingDevice: { electric: number; name: string; electricThen: number } | null = null;
 
@@ -75,6 +87,7 @@ export class DriveConnection {
 
   open(events: DriveConnectionEvents): void {
     this._getDeviceInfo();
+    this.s.setTimer(() => this._showChrome(), CHROME_AT_MS);
     void this.videoRenderer.initialize();
     this.s.own(() => {
       this.videoRenderer.srcObject = null;
@@ -102,6 +115,7 @@ export class DriveConnection {
       this.s.setTimer(() => this._underWay(), CONTROLS_AFTER_OPEN_MS);
     };
     webRTC.onTurretAngleCallback = events.onTurretAngle;
+    webRTC.onIceUpCallback = () => this._showChrome();
     webRTC.onLeaveCallback = events.onLeave;
     // the screen says when the link to the vehicle is lost, and when it is back
     webRTC.onLinkCallback = () => this.s.setState();
@@ -111,7 +125,15 @@ export class DriveConnection {
   }
 
   private _underWay(): void {
-    if (!this.underWay) this.s.setState(() => (this.underWay = true));
+    if (!this.underWay)
+      this.s.setState(() => {
+        this.underWay = true;
+        this.chromeShown = true;
+      });
+  }
+
+  private _showChrome(): void {
+    if (!this.chromeShown && this.s.mounted) this.s.setState(() => (this.chromeShown = true));
   }
 
   _getDeviceInfo(): void {

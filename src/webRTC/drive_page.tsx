@@ -148,100 +148,110 @@ export function DrivePage({
           </div>
         </div>
       )}
-      <div className={styles.safe}>
-        <div className={styles.topBar}>
-          <div className={styles.group} style={{ flex: 43 }}>
-            <button type="button" className={styles.back} aria-label="返回" onClick={() => void s.doExist()}>
-              <BackArrowIcon color="white" size={22} />
-            </button>
-            <span data-testid="drive-electric">{`   电量[${s.electric}%]`}</span>
-          </div>
-          <div
-            className={styles.group}
-            style={{ flex: 14, justifyContent: 'center' }}
-            data-testid="drive-time"
-          >
-            <CountUpPanel countUpTimer={s.countUpTimer} />
-          </div>
-          <div className={styles.group} style={{ flex: 43 }} data-testid="drive-figures">
-            {`   生命[${s.lifes}]   击中[${s.hits}]   击毁[${s.destroys}]`}
-          </div>
-        </div>
-        <div className={styles.rightButton} style={{ top: 45 }}>
-          <CircularIconButton
-            label="声音"
-            icon={<SpeakerIcon muted={s.isMuted} color="white" size={22} />}
-            onPress={() => s.toggleMute()}
-          />
-        </div>
-        <div className={styles.rightButton} style={{ top: 100 }}>
-          <CircularIconButton
-            label="SOS"
-            iconColor="red"
-            icon={<span style={{ color: 'red', fontWeight: 700, fontSize: 12 }}>SOS</span>}
-            onPress={() => void s._showUnlockDialog()}
-          />
-        </div>
-        {Global.isAdmin() && (
-          <div className={styles.rightButton} style={{ top: 155 }}>
-            <CircularIconButton
-              label="驾驶设置"
-              icon={<GearIcon color="white" size={20} />}
-              onPress={() => void Navigator.pushNamed('DriveSettingPage', { webRTC: s.webRTC })}
-            />
-          </div>
-        )}
-        {!isNative() && (
-          <div className={styles.rightButton} style={{ top: Global.isAdmin() ? 210 : 155 }}>
-            <CircularIconButton
-              label="键位"
-              icon={<KeyboardIcon color="white" size={20} />}
-              onPress={() => void showKeyHelp()}
-            />
-          </div>
-        )}
-        <div className={styles.name} data-testid="drive-name">{`${s.deviceName}[${s.driverName ?? ''}]`}</div>
-        <img
-          className={styles.hull}
-          src={asset('assets/icon/tank_plant.png')}
-          alt=""
-          style={{ transform: `translateX(-50%) rotate(${s.turretAngle}rad)` }}
-          data-testid="drive-hull"
-          data-angle={s.turretAngle}
-        />
-        <img
-          className={styles.hull}
-          src={asset('assets/icon/tank_gun.png')}
-          alt=""
-          style={{ bottom: 2, transform: 'translateX(-50%)' }}
-        />
-        <div className={styles.stat}>
-          {s.report.connectionFigures().map((f) => (
-            <span
-              key={f.name}
-              className={styles.linkFigure}
-              style={{ color: LEVEL_COLORS[f.level] }}
-              data-testid={`drive-link-${f.name}`}
-              data-level={f.level}
+      {s.connection.chromeShown && (
+        <div className={styles.safe}>
+          <div className={styles.topBar}>
+            <div className={styles.group} style={{ flex: 43 }}>
+              <button
+                type="button"
+                className={styles.back}
+                aria-label="返回"
+                onClick={() => void s.doExist()}
+              >
+                <BackArrowIcon color="white" size={22} />
+              </button>
+              <span data-testid="drive-electric">{`   电量[${s.electric}%]`}</span>
+            </div>
+            <div
+              className={styles.group}
+              style={{ flex: 14, justifyContent: 'center' }}
+              data-testid="drive-time"
             >
-              {f.text}
+              <CountUpPanel countUpTimer={s.countUpTimer} />
+            </div>
+            <div className={styles.group} style={{ flex: 43 }} data-testid="drive-figures">
+              {`   生命[${s.lifes}]   击中[${s.hits}]   击毁[${s.destroys}]`}
+            </div>
+          </div>
+          <div className={styles.rightButton} style={{ top: 45 }}>
+            <CircularIconButton
+              label="声音"
+              icon={<SpeakerIcon muted={s.isMuted} color="white" size={22} />}
+              onPress={() => s.toggleMute()}
+            />
+          </div>
+          <div className={styles.rightButton} style={{ top: 100 }}>
+            <CircularIconButton
+              label="SOS"
+              iconColor="red"
+              icon={<span style={{ color: 'red', fontWeight: 700, fontSize: 12 }}>SOS</span>}
+              onPress={() => void s._showUnlockDialog()}
+            />
+          </div>
+          {Global.isAdmin() && (
+            <div className={styles.rightButton} style={{ top: 155 }}>
+              <CircularIconButton
+                label="驾驶设置"
+                icon={<GearIcon color="white" size={20} />}
+                onPress={() => void Navigator.pushNamed('DriveSettingPage', { webRTC: s.webRTC })}
+              />
+            </div>
+          )}
+          {!isNative() && (
+            <div className={styles.rightButton} style={{ top: Global.isAdmin() ? 210 : 155 }}>
+              <CircularIconButton
+                label="键位"
+                icon={<KeyboardIcon color="white" size={20} />}
+                onPress={() => void showKeyHelp()}
+              />
+            </div>
+          )}
+          <div
+            className={styles.name}
+            data-testid="drive-name"
+          >{`${s.deviceName}[${s.driverName ?? ''}]`}</div>
+          <img
+            className={styles.hull}
+            src={asset('assets/icon/tank_plant.png')}
+            alt=""
+            style={{ transform: `translateX(-50%) rotate(${s.turretAngle}rad)` }}
+            data-testid="drive-hull"
+            data-angle={s.turretAngle}
+          />
+          <img
+            className={styles.hull}
+            src={asset('assets/icon/tank_gun.png')}
+            alt=""
+            style={{ bottom: 2, transform: 'translateX(-50%)' }}
+          />
+          <div className={styles.stat}>
+            {s.report.connectionFigures().map((f) => (
+              <span
+                key={f.name}
+                className={styles.linkFigure}
+                style={{ color: LEVEL_COLORS[f.level] }}
+                data-testid={`drive-link-${f.name}`}
+                data-level={f.level}
+              >
+                {f.text}
+              </span>
+            ))}
+            <span data-testid="drive-stat" style={stat.color ? { color: stat.color } : undefined}>
+              {stat.text}
             </span>
-          ))}
-          <span data-testid="drive-stat" style={stat.color ? { color: stat.color } : undefined}>
-            {stat.text}
-          </span>
+          </div>
+          {s.frozenVideo.frozen && (
+            <div className={styles.frozen} role="status" data-testid="drive-frozen">
+              {FROZEN_VIDEO_TEXT}
+            </div>
+          )}
+          {s.mounted && s.webRTC.linkLost && (
+            <div className={styles.linkLost} role="status" data-testid="drive-link-lost">
+              {LINK_LOST_TEXT}
+            </div>
+          )}
         </div>
-        {s.frozenVideo.frozen && (
-          <div className={styles.frozen} role="status" data-testid="drive-frozen">
-            {FROZEN_VIDEO_TEXT}
-          </div>
-        )}
-        {s.mounted && s.webRTC.linkLost && (
-          <div className={styles.linkLost} role="status" data-testid="drive-link-lost">
-            {LINK_LOST_TEXT}
-          </div>
-        )}
-      </div>
+      )}
     </div>
   );
 }

@@ -199,6 +199,8 @@ describe('WebRtcConnect', () => {
     const c = await ready();
     const seen: string[][] = [];
     c.onRemoteStreamCallback = () => seen.push(socket.sent.map((m) => String(m.subType)));
+    let iceUps = 0;
+    c.onIceUpCallback = () => iceUps++;
     const stream = fakeStream();
     tracked(stream);
     await c.processWebRTCMessage(offer);
@@ -208,6 +210,8 @@ describe('WebRtcConnect', () => {
     expect(seen).toEqual([]);
     engine.peer.events.onIceConnectionState('connected');
     expect(seen).toEqual([['answer']]);
+    engine.peer.events.onIceConnectionState('completed');
+    expect(iceUps).toBe(1);
     // a stream of a later offer on a connected peer shows with its answer
     tracked(fakeStream());
     await c.processWebRTCMessage(offer);

@@ -50,6 +50,9 @@ export class WebRtcConnect {
   onRemoteStreamCallback: ((stream: MediaStreamLike) => void) | null = null;
   onDataChannelOpenCallback: (() => void) | null = null;
   onTurretAngleCallback: ((angle: number) => void) | null = null;
+  /** ICE of a peer connection has connected: what the page does for the start is done, and the
+   * handshake and the first picture that follow need little of it. */
+  onIceUpCallback: (() => void) | null = null;
   /** Called when the link to the vehicle is lost (true) or back (false); see `linkLost`. */
   onLinkCallback: ((lost: boolean) => void) | null = null;
   /** The room has been joined on the current signalling connection. */
@@ -118,8 +121,10 @@ export class WebRtcConnect {
         if (!current()) return;
         console.log('iceConnection状态改变： ' + state);
         if (state === 'connected' || state === 'completed') {
+          const first = !this.iceUp;
           this.iceUp = true;
           if (!this.answering) this._showHeldStream();
+          if (first) this.onIceUpCallback?.();
         }
       },
       onAddStream: (stream) => {
