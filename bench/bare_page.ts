@@ -1,6 +1,7 @@
 // The baseline client: a bare page in the same Chromium that joins a vehicle's room on the signalling
 // socket, answers the vehicle's offer, shows the video, and sends one message on the negotiated data
-// channel (id 1) per pointer event. It is served from its own loopback server (a page Chromium cannot
+// channel (id 1) per pointer event. It makes its peer connection once it has joined, as the app does, so
+// that the making (a few milliseconds of the main thread) falls in the same stage for both. It is served from its own loopback server (a page Chromium cannot
 // place on an address is refused local connections), with the camera and microphone permission that
 // makes Chromium gather loopback candidates.
 import { createServer } from 'node:http';
@@ -22,22 +23,28 @@ export const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</titl
   window.bare = {
     start(url, uid, securit, room, iceServers) {
       window.__bench.mark('created');
-      const pc = new RTCPeerConnection({ iceServers: iceServers || [] });
-      const channel = pc.createDataChannel('webrtc-datachannel1', { negotiated: true, id: 1, ordered: true, protocol: 'sctp' });
       const ws = new WebSocket(url);
       const out = (m) => ws.readyState === 1 && ws.send(JSON.stringify(m));
       const rtc = (subType, value) => out({ key: 'message', type: 'webRTC', subType, value });
-      pc.onicecandidate = (e) => {
-        if (e.candidate && e.candidate.candidate)
-          rtc('candidate', { candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex });
+      // made once the room is joined, as the app makes its own
+      let pc = null;
+      let channel = null;
+      const connect = () => {
+        pc = new RTCPeerConnection({ iceServers: iceServers || [] });
+        channel = pc.createDataChannel('webrtc-datachannel1', { negotiated: true, id: 1, ordered: true, protocol: 'sctp' });
+        pc.onicecandidate = (e) => {
+          if (e.candidate && e.candidate.candidate)
+            rtc('candidate', { candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex });
+        };
+        pc.ontrack = (e) => { const v = document.getElementById('v'); if (v.srcObject !== e.streams[0]) v.srcObject = e.streams[0]; };
       };
-      pc.ontrack = (e) => { const v = document.getElementById('v'); if (v.srcObject !== e.streams[0]) v.srcObject = e.streams[0]; };
       let chain = Promise.resolve();
       ws.onopen = () => out({ key: 'auth', type: 'user', uid, securit });
       ws.onmessage = (e) => {
         const m = JSON.parse(e.data);
         if (m.key === 'authed') out({ key: 'join', roomId: room });
-        if (m.key !== 'message' || m.type !== 'webRTC') return;
+        if (m.key === 'joined' && !pc) connect();
+        if (m.key !== 'message' || m.type !== 'webRTC' || !pc) return;
         chain = chain.then(async () => {
           if (m.subType === 'offer') {
             await pc.setRemoteDescription({ type: 'offer', sdp: m.value.sdp });
@@ -50,15 +57,15 @@ export const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</titl
         }).catch((err) => console.log('bare: ' + err));
       };
       const tell = (kind) => {
-        if (channel.readyState !== 'open') return;
+        if (!channel || channel.readyState !== 'open') return;
         const v = kind === 'move' ? 50 : 0;
         channel.send(JSON.stringify({ type: 'command', subType: 'tank', value: { left: v, right: v, turret: 0, gun: 0, gunShake: false }, seq: seq++ }));
       };
       window.addEventListener('pointerdown', () => tell('down'));
       window.addEventListener('pointermove', () => tell('move'));
       window.addEventListener('pointerup', () => tell('up'));
-      window.bare.state = () => ({ ice: pc.iceConnectionState, channel: channel.readyState });
-      window.bare.close = () => { ws.close(); pc.close(); };
+      window.bare.state = () => ({ ice: pc ? pc.iceConnectionState : 'new', channel: channel ? channel.readyState : 'none' });
+      window.bare.close = () => { ws.close(); if (pc) pc.close(); };
     },
   };
 </script>`;

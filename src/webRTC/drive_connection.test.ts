@@ -311,7 +311,13 @@ describe('drive connection', () => {
       0,
     ],
     ['the first video frame is shown', ({ c }) => c.videoRenderer.onFrame?.(), 0],
-    ['neither comes', () => vi.advanceTimersByTime(CHROME_AT_MS - 1), 1],
+    [
+      'neither comes',
+      () => {
+        vi.advanceTimersByTime(CHROME_AT_MS - 1);
+      },
+      1,
+    ],
   ])('the screen chrome is drawn once %s, and not again by its timer', async (_, step, more) => {
     const o = await open();
     const redraws = vi.fn();
