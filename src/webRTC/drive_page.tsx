@@ -148,6 +148,7 @@ export function DrivePage({
           </div>
         </div>
       )}
+      {/* the bars, buttons and figures: drawn once the start leaves the main thread free */}
       {s.connection.chromeShown && (
         <div className={styles.safe}>
           <div className={styles.topBar}>
