@@ -1,9 +1,10 @@
 // The baseline client: a bare page in the same Chromium that joins a vehicle's room on the signalling
 // socket, answers the vehicle's offer, shows the video, and sends one message on the negotiated data
 // channel (id 1) per pointer event. It makes its peer connection once it has joined, as the app does, so
-// that the making (a few milliseconds of the main thread) falls in the same stage for both. It is served from its own loopback server (a page Chromium cannot
-// place on an address is refused local connections), with the camera and microphone permission that
-// makes Chromium gather loopback candidates.
+// that the making (a few milliseconds of the main thread) falls in the same stage for both. It is served
+// from its own loopback server (a page Chromium cannot place on an address is refused local
+// connections), with the camera and microphone permission that makes Chromium gather loopback
+// candidates.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';

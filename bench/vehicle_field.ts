@@ -1,5 +1,5 @@
-// The arena for the control benchmark in a process of its own on loopback (the network lab's field
-// program): its vehicles note, on their clock (performance.timeOrigin + performance.now()), when each
+// The arena for the control and time-to-video benchmarks in a process of its own on loopback (the
+// network lab's field program): its vehicles note, on their clock (performance.timeOrigin + performance.now()), when each
 // data-channel message reaches them and from which session. In the benchmark's own process they would
 // share a thread and a heap with the Playwright client, which takes in every console line and event of
 // the pages, and a message would wait there whenever that client was busy.
@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ArenaOptions } from '../arena/server.ts';
 import type { FieldReceipt } from '../e2e/netlab/field.ts';
-import { FieldClient } from '../e2e/netlab/field_client.ts';
+import { ended, FieldClient } from '../e2e/netlab/field_client.ts';
 
 export type Receipt = FieldReceipt;
 
@@ -62,12 +62,7 @@ export async function startVehicleField(
     },
     async close() {
       await client.close();
-      if (child.exitCode === null && child.signalCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      }
+      await ended(child);
     },
   };
 }

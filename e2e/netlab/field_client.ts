@@ -49,10 +49,6 @@ export class FieldClient {
     this.started.catch(() => undefined);
   }
 
-  get connected(): boolean {
-    return this.child.connected;
-  }
-
   ask(request: FieldAsk, timeoutMs = 30_000): Promise<unknown> {
     if (!this.child.connected) return Promise.reject(new Error('the field is not running'));
     const id = this.nextId++;
@@ -100,12 +96,24 @@ export class FieldClient {
   /** Asks the field to close its arena and end; false when it did not answer in `ms`. */
   async close(ms = 5000): Promise<boolean> {
     if (!this.child.connected) return true;
-    return Promise.race([
-      this.ask({ op: 'close' }, ms).then(
-        () => true,
-        () => false,
-      ),
-      new Promise<boolean>((r) => setTimeout(() => r(false), ms)),
-    ]);
+    return this.ask({ op: 'close' }, ms).then(
+      () => true,
+      () => false,
+    );
+  }
+}
+
+/** Waits at most 3 s for a child to end, then ends it by its id. */
+export async function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise<void>((r) => child.once('exit', () => r()));
+  child.kill('SIGTERM');
+  const late = await Promise.race([
+    gone.then(() => false),
+    new Promise<boolean>((r) => setTimeout(() => r(true), 3000)),
+  ]);
+  if (late) {
+    child.kill('SIGKILL');
+    await Promise.race([gone, new Promise((r) => setTimeout(r, 1000))]);
   }
 }

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { chromiumPath } from '../harness.ts';
 import type { FieldReceipt } from './field.ts';
-import { FieldClient, type FieldUnit } from './field_client.ts';
+import { ended, FieldClient, type FieldUnit } from './field_client.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
@@ -278,21 +278,6 @@ export class Lab {
     } catch (e) {
       console.log('netlab down failed: ' + String(e));
     }
-  }
-}
-
-/** Waits at most 3 s for a child to end, then ends it by its id. */
-async function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise<void>((r) => child.once('exit', () => r()));
-  child.kill('SIGTERM');
-  const late = await Promise.race([
-    gone.then(() => false),
-    new Promise<boolean>((r) => setTimeout(() => r(true), 3000)),
-  ]);
-  if (late) {
-    child.kill('SIGKILL');
-    await Promise.race([gone, new Promise((r) => setTimeout(r, 1000))]);
   }
 }
 
