@@ -75,8 +75,10 @@ async function motion(code: string): Promise<Motion> {
   return ((await lab.unit(code))?.motion ?? {}) as Motion;
 }
 
-/** W held: the tracks reach the vehicle; released: it stops. */
+/** W held: the tracks reach the vehicle; released: it stops. The keyboard drives the controls while
+ * they are drawn (with the first picture, or a while after the data channel opened). */
 async function driveForward(page: Page, code: string): Promise<void> {
+  await page.getByTestId('tank-steering-wheel').waitFor({ timeout: 10_000 });
   await page.keyboard.down('w');
   await until('the tracks to reach the vehicle', async () => ((await motion(code)).left ?? 0) > 0);
   await page.keyboard.up('w');
