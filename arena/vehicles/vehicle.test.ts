@@ -115,6 +115,25 @@ describe('a vehicle on loopback with scripted clients', () => {
     expect(vehicle.sessions()).toEqual(['w1']);
   });
 
+  it('tells a late message of a driver given control at its join once its drive stopped', async () => {
+    rooms = new ScriptedRooms();
+    arena = createArenaVehicles(fixtures, rooms, { ...options, bots: 0 });
+    const vehicle = arena.vehicles[0];
+    rooms.vehicle = vehicle;
+    vehicle.driveStarted('2001');
+    const driver = rooms.join({ sessionId: 'd3', uid: '2001', isMain: true });
+    await waitUntil(() => driver.channelOpen, 'channel');
+    rooms.main = undefined;
+    vehicle.controlChanged(undefined);
+    driver.sendJson(motion(50, 50, 0));
+    await waitUntil(
+      () => rooms!.logs.some((l) => l.includes('d3 after its control ended, ignored')),
+      'late line',
+    );
+    expect(rooms.logs.some((l) => l.includes('without control'))).toBe(false);
+    expect(arena.game.unit('T001')?.motion.left ?? 0).toBe(0);
+  });
+
   it('logs and ignores malformed signalling and driver messages, and still connects', async () => {
     rooms = new ScriptedRooms();
     arena = createArenaVehicles(fixtures, rooms, { ...options, bots: 0 });

@@ -108,6 +108,7 @@ export class SimVehicle implements VehicleEnd {
     if (this.isClosed) return;
     const { sessionId } = client;
     this.uids.set(sessionId, client.uid);
+    if (client.isMain) this.noteMain(sessionId);
     const old = this.peers.get(sessionId);
     if (old) this.dropPeer(old);
     const kept = this.kept.get(client.uid);
@@ -190,10 +191,16 @@ export class SimVehicle implements VehicleEnd {
   }
 
   controlChanged(mainSessionId: string | undefined): void {
-    if (this.lastMain !== undefined && this.lastMain !== mainSessionId) this.formerMain = this.lastMain;
-    this.lastMain = mainSessionId;
+    this.noteMain(mainSessionId);
     if (this.motionFrom !== null && this.motionFrom !== mainSessionId) this.stopMotion('control moved');
     this.maybeStartSafeMode();
+  }
+
+  /** The session with control now, and the one before it, whose late messages are told apart. The
+   * rooms tell a driver's control at its join with the join itself, and every later change apart. */
+  private noteMain(main: string | undefined): void {
+    if (this.lastMain !== undefined && this.lastMain !== main) this.formerMain = this.lastMain;
+    this.lastMain = main;
   }
 
   driveStarted(uid: string): void {
