@@ -115,19 +115,26 @@ describe('a vehicle on loopback with scripted clients', () => {
     expect(vehicle.sessions()).toEqual(['w1']);
   });
 
-  it('tells a late message of a driver given control at its join once its drive stopped', async () => {
-    rooms = new ScriptedRooms();
-    arena = createArenaVehicles(fixtures, rooms, { ...options, bots: 0 });
-    const vehicle = arena.vehicles[0];
-    rooms.vehicle = vehicle;
+  /** Vehicle `index` without bots, its drive started by 2001, who joins it with control as `sessionId`. */
+  function driven(index: number, sessionId: string) {
+    const r = new ScriptedRooms();
+    const a = createArenaVehicles(fixtures, r, { ...options, bots: 0 });
+    rooms = r;
+    arena = a;
+    const vehicle = a.vehicles[index];
+    r.vehicle = vehicle;
     vehicle.driveStarted('2001');
-    const driver = rooms.join({ sessionId: 'd3', uid: '2001', isMain: true });
+    return { rooms: r, arena: a, vehicle, driver: r.join({ sessionId, uid: '2001', isMain: true }) };
+  }
+
+  it('tells a late message of a driver given control at its join once its drive stopped', async () => {
+    const { rooms, arena, vehicle, driver } = driven(0, 'd3');
     await waitUntil(() => driver.channelOpen, 'channel');
     rooms.main = undefined;
     vehicle.controlChanged(undefined);
     driver.sendJson(motion(50, 50, 0));
     await waitUntil(
-      () => rooms!.logs.some((l) => l.includes('d3 after its control ended, ignored')),
+      () => rooms.logs.some((l) => l.includes('d3 after its control ended, ignored')),
       'late line',
     );
     expect(rooms.logs.some((l) => l.includes('without control'))).toBe(false);
@@ -135,12 +142,7 @@ describe('a vehicle on loopback with scripted clients', () => {
   });
 
   it('logs and ignores malformed signalling and driver messages, and still connects', async () => {
-    rooms = new ScriptedRooms();
-    arena = createArenaVehicles(fixtures, rooms, { ...options, bots: 0 });
-    const vehicle = arena.vehicles[1];
-    rooms.vehicle = vehicle;
-    vehicle.driveStarted('2001');
-    const driver = rooms.join({ sessionId: 'd2', uid: '2001', isMain: true });
+    const { rooms, vehicle, driver } = driven(1, 'd2');
     vehicle.handleWebRtc('d2', 'answer', { sdp: 5 });
     vehicle.handleWebRtc('d2', 'answer', 'v=0');
     vehicle.handleWebRtc('d2', 'candidate', { candidate: 'candidate:1 1 udp 1 192.0.2.9 5000 typ host' });
