@@ -29,6 +29,7 @@ class Host extends State implements DriveConnectionHost {
 let engine: FakeEngine;
 let sockets: FakeSocket[];
 let device: () => Promise<{ status: number; body: string }>;
+let deviceAsks: number;
 
 const events = (): DriveConnectionEvents & { calls: string[] } => {
   const calls: string[] = [];
@@ -40,10 +41,13 @@ const events = (): DriveConnectionEvents & { calls: string[] } => {
     onDataChannelOpen: () => calls.push('open'),
     onTurretAngle: (a) => calls.push('angle ' + a),
     onLeave: () => calls.push('leave'),
+    onStarted: () => calls.push('started'),
   };
 };
 
-async function open(host = new Host()) {
+/** Opens the connection; unless `started` is false, its chrome timer runs out and the vehicle's answer is
+ * in, as on a screen that has been open a moment. */
+async function open(host = new Host(), started = true) {
   host.initState();
   const c = new DriveConnection(
     host,
@@ -56,6 +60,7 @@ async function open(host = new Host()) {
   );
   const e = events();
   c.open(e);
+  if (started) vi.advanceTimersByTime(CHROME_AT_MS);
   await flush();
   return { host, c, e, ws: sockets[0] };
 }
@@ -64,7 +69,6 @@ async function open(host = new Host()) {
  * chrome drawn already: its redraw is not one of them). */
 async function joined() {
   const o = await open();
-  o.c.chromeShown = true;
   const redraws = vi.fn();
   o.host.subscribe(redraws);
   o.ws.open();
@@ -88,13 +92,22 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   engine = new FakeEngine();
   sockets = [];
+  deviceAsks = 0;
   device = async () => ({
     status: 200,
     body: JSON.stringify({ success: true, value: { electric: 80, name: '2号坦克' } }),
   });
   testApp({
     session: { loginInfo: { uid: '2001', securit: 's' } },
-    ports: { webRtc: engine, http: { post: () => device() } },
+    ports: {
+      webRtc: engine,
+      http: {
+        post: () => {
+          deviceAsks++;
+          return device();
+        },
+      },
+    },
   });
 });
 
@@ -118,7 +131,7 @@ describe('drive connection', () => {
     engine.peer.channel!.open();
     engine.peer.channel!.events.onMessage('{"type":"deviceMsg","value":{"turretAngle":30}}');
     ws.receive({ key: 'bye' });
-    expect(e.calls).toEqual(['joined', 'command hid', 'stream', 'open', 'angle 30', 'leave']);
+    expect(e.calls).toEqual(['started', 'joined', 'command hid', 'stream', 'open', 'angle 30', 'leave']);
     host.dispose();
   });
 
@@ -273,8 +286,8 @@ describe('drive connection', () => {
     ['its first video frame', false],
     ['the driver data channel open a while without a picture', true],
   ])('the drive is under way from %s, with one redraw', async (_what, channel) => {
+    // (the chrome is drawn already: its redraw is another test's)
     const { host, c, ws, e } = await open();
-    c.chromeShown = true; // its own redraw is another test's
     const redraws = vi.fn();
     host.subscribe(redraws);
     expect(c.underWay).toBe(false);
@@ -318,20 +331,27 @@ describe('drive connection', () => {
       },
       1,
     ],
-  ])('the screen chrome is drawn once %s, and not again by its timer', async (_, step, more) => {
-    const o = await open();
-    const redraws = vi.fn();
-    o.host.subscribe(redraws);
-    expect(o.c.chromeShown).toBe(false);
-    await step(o);
-    redraws.mockClear();
-    expect(o.c.chromeShown).toBe(more === 0);
-    vi.advanceTimersByTime(more);
-    expect(o.c.chromeShown).toBe(true);
-    vi.advanceTimersByTime(CHROME_AT_MS);
-    expect(redraws).toHaveBeenCalledTimes(more);
-    o.host.dispose();
-  });
+  ])(
+    'the screen chrome is drawn once %s, and not again by its timer; the vehicle is asked for then',
+    async (_, step, more) => {
+      const o = await open(new Host(), false);
+      const redraws = vi.fn();
+      o.host.subscribe(redraws);
+      expect(o.c.chromeShown).toBe(false);
+      await step(o);
+      redraws.mockClear();
+      expect(o.c.chromeShown).toBe(more === 0);
+      expect([deviceAsks, o.e.calls.filter((x) => x === 'started').length]).toEqual(
+        more === 0 ? [1, 1] : [0, 0],
+      );
+      vi.advanceTimersByTime(more);
+      expect(o.c.chromeShown).toBe(true);
+      vi.advanceTimersByTime(CHROME_AT_MS);
+      expect(redraws).toHaveBeenCalledTimes(more);
+      expect([deviceAsks, o.e.calls.filter((x) => x === 'started').length]).toEqual([1, 1]);
+      o.host.dispose();
+    },
+  );
 
   it('a drive closed before its socket opens makes no peer connection', async () => {
     const { host, ws } = await open();

@@ -45,6 +45,8 @@ export interface DriveConnectionEvents {
   onDataChannelOpen: () => void;
   onTurretAngle: (angle: number) => void;
   onLeave: (why: 'bye' | 'dropped') => void;
+  /** The start's busy stretch is over (the chrome is drawn): for what can wait until then. */
+  onStarted: () => void;
 }
 
 /**
@@ -73,6 +75,7 @@ export class DriveConnection {
   chromeShown = false;
   /** The vehicle's name and battery, waiting for the video to be drawn with it. */
   private pendingDevice: { electric: number; name: string; electricThen: number } | null = null;
+  private events: DriveConnectionEvents | null = null;
 
   constructor(
     private readonly s: DriveConnectionHost,
@@ -86,7 +89,7 @@ export class DriveConnection {
   }
 
   open(events: DriveConnectionEvents): void {
-    this._getDeviceInfo();
+    this.events = events;
     this.s.setTimer(() => this._showChrome(), CHROME_AT_MS);
     void this.videoRenderer.initialize();
     this.s.own(() => {
@@ -125,15 +128,29 @@ export class DriveConnection {
   }
 
   private _underWay(): void {
-    if (!this.underWay)
-      this.s.setState(() => {
-        this.underWay = true;
-        this.chromeShown = true;
-      });
+    if (this.underWay) return;
+    const first = !this.chromeShown;
+    this.s.setState(() => {
+      this.underWay = true;
+      this.chromeShown = true;
+    });
+    if (first) this._started();
   }
 
   private _showChrome(): void {
-    if (!this.chromeShown && this.s.mounted) this.s.setState(() => (this.chromeShown = true));
+    if (this.chromeShown || !this.s.mounted) return;
+    this.s.setState(() => (this.chromeShown = true));
+    this._started();
+  }
+
+  /**
+   * Until the chrome is drawn the socket's open, the auth, the join and the offer each wait for the
+   * main thread; the vehicle request's answer and the screen's other requests would be handled ahead of
+   * them, so they are made from here. The name and battery are drawn with the video all the same.
+   */
+  private _started(): void {
+    this._getDeviceInfo();
+    this.events?.onStarted();
   }
 
   _getDeviceInfo(): void {
@@ -141,8 +158,7 @@ export class DriveConnection {
       const d = readDevice(reply.value);
       if (!this.s.mounted) return;
       this.pendingDevice = { electric: d.electric, name: d.name, electricThen: this.s.electric };
-      // The answer mostly comes while the signalling socket opens and authenticates, where a redraw of
-      // its own would hold up the auth reply, the join and the offer: it is drawn with the video.
+      // drawn with the video, which a timer's start (a slow network) may still be waiting for
       if (this.remoteStream) this.s.setState(() => this._takeDevice());
       else
         this.s.setTimer(() => {

@@ -9,6 +9,7 @@ import { FakeService, ok, type PostedRequest } from '../testing/fake_service';
 import { FakeSocket } from '../testing/fake_socket';
 import { Navigator } from '../toolkit/navigator';
 import { captureToasts } from '../toolkit/toast';
+import { CHROME_AT_MS } from './drive_connection';
 import { hitRate, timeText, turretRadians } from './drive_figures';
 import { _DrivePageState, driveSummary } from './drive_page_state';
 import { DriveType } from './drive_type';
@@ -134,6 +135,8 @@ async function openDrive(opts: { driveType?: DriveType; running?: boolean } = {}
     },
   );
   s.initState();
+  // a moment on: the screen's chrome is drawn and the vehicle's answer is in
+  vi.advanceTimersByTime(CHROME_AT_MS);
   await flush();
   const ws = sockets[sockets.length - 1];
   ws.open();
@@ -345,6 +348,29 @@ describe('drive lifecycle', () => {
       expect(awake).toEqual(['keep', 'allow']);
     },
   );
+
+  it('asks for the screen to stay awake once the start is drawn, not while the socket opens; not at all if closed before', async () => {
+    const open = () => {
+      const s = new _DrivePageState(
+        { code: 'T001', driveType: DriveType.tank, running: false },
+        { createSignalClient: (url, room) => new WebRtcSignalClient(url, room, (u) => new FakeSocket(u)) },
+      );
+      s.initState();
+      return s;
+    };
+    const s = open();
+    await flush();
+    expect(awake).toEqual([]);
+    expect(posts.map((p) => p.path)).not.toContain('/rc/car/getDevice.json');
+    await vi.advanceTimersByTimeAsync(CHROME_AT_MS);
+    expect(awake).toEqual(['keep']);
+    expect(posts.map((p) => p.path)).toContain('/rc/car/getDevice.json');
+    s.dispose();
+    const early = open();
+    early.dispose();
+    await vi.advanceTimersByTimeAsync(CHROME_AT_MS);
+    expect(awake).toEqual(['keep', 'allow', 'allow']);
+  });
 
   it('a watcher sees no controls, sends nothing on the channel, never pays, and takes the driver figures', async () => {
     const { s, ws, channel } = await openDrive({ running: true });

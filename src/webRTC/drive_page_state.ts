@@ -182,10 +182,8 @@ export class _DrivePageState extends State {
     this.own(() => AudioPlayerManager.instance.release(), 'sounds');
     void playerSettings.load();
     hideSystemBars();
-    // The screen stays on while driving or watching, and follows the system again once the drive closes.
-    void keepAwake()
-      .keepAwake()
-      .catch((e: unknown) => console.log('keep awake failed: ' + String(e)));
+    // The screen stays on while driving or watching (asked for once the start is drawn), and follows the
+    // system again once the drive closes.
     this.own(
       () =>
         void keepAwake()
@@ -201,6 +199,10 @@ export class _DrivePageState extends State {
       onDataChannelOpen: () => this._onDataChannelOpen(),
       onTurretAngle: (a) => this._onDataChannelAngel(a),
       onLeave: (why) => void this.leaveRoom(why),
+      onStarted: () =>
+        void keepAwake()
+          .keepAwake()
+          .catch((e: unknown) => console.log('keep awake failed: ' + String(e))),
     });
     this.adopt('elapsed time', this.countUpTimer);
     const webRTC = this.webRTC;
