@@ -353,6 +353,15 @@ describe('drive connection', () => {
     },
   );
 
+  it('a picture that comes after the screen closed starts nothing', async () => {
+    const o = await open(new Host(), false);
+    const onFrame = o.c.videoRenderer.onFrame;
+    o.host.dispose();
+    onFrame?.();
+    vi.advanceTimersByTime(CHROME_AT_MS);
+    expect([deviceAsks, o.e.calls]).toEqual([0, []]);
+  });
+
   it('a drive closed before its socket opens makes no peer connection', async () => {
     const { host, ws } = await open();
     host.dispose();

@@ -149,6 +149,8 @@ export class DriveConnection {
    * them, so they are made from here. The name and battery are drawn with the video all the same.
    */
   private _started(): void {
+    // a late picture of a closed screen must not keep the phone awake
+    if (!this.s.mounted) return;
     this._getDeviceInfo();
     this.events?.onStarted();
   }
