@@ -184,7 +184,7 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
       const toSend = { app: [] as number[], bare: [] as number[] };
       const stopSend = { app: [] as number[], bare: [] as number[] };
       const missed = { app: 0, bare: 0 };
-      const n = rate === 1 ? scaled(20, 2) : scaled(12, 1);
+      const n = scaled(20, rate === 1 ? 2 : 1);
       let lastShot = 0;
       for (let i = 0; i < n; i++) {
         for (const who of ['app', 'bare'] as const) {

@@ -135,8 +135,8 @@ async function controlRows(
   const firstMove = { app: [] as number[], bare: [] as number[] };
   const release = { app: [] as number[], bare: [] as number[] };
   const missed = { app: 0, bare: 0 };
-  // the blast trials wait out the gun's reload: fewer of them, but enough that a p99 is not one jittered trial
-  const trials = blast ? scaled(24, 1) : scaled(40, 3);
+  // the blast trials wait out the gun's reload; as many as the others, or a p99 is one jittered trial
+  const trials = scaled(40, blast ? 1 : 3);
   let lastShot = 0;
   for (let i = 0; i < trials; i++) {
     for (const who of ['app', 'bare'] as const) {
