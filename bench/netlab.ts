@@ -177,8 +177,8 @@ async function controlRows(
   // the message's own packet, or one sent before it on the ordered channel (the touch's or the move's
   // command), which the vehicle's stack waits for before it hands the later message over, so that such a
   // trial ends anywhere from a few dozen to a few hundred milliseconds late. Without a loss, the link's
-  // jitter moves a trial by a few milliseconds only: more than a round trip over the page's median is a
-  // loss. At 1 % loss each way a p99 of a few dozen trials is such a trial, on either side.
+  // jitter (10 ms each way on 4G) and the host move a trial by less than a round trip over the page's
+  // median. At 1 % loss each way a p99 of a few dozen trials is such a trial, on either side.
   const rtt = 2 * profile.delayMs;
   const limit = (list: number[]) => summarize(list).median + rtt;
   const held = (list: number[]) => list.filter((x) => x > limit(list)).length;
