@@ -180,12 +180,15 @@ async function controlRows(
   // jitter (10 ms each way on 4G) and the host move a trial by less than a round trip over the page's
   // median. At 1 % loss each way a p99 of a few dozen trials is such a trial, on either side.
   const rtt = 2 * profile.delayMs;
-  const limit = (list: number[]) => summarize(list).median + rtt;
-  const held = (list: number[]) => list.filter((x) => x > limit(list)).length;
+  /** How many trials a lost packet held up, and the summary of the others. */
+  const split = (list: number[]) => {
+    const limit = summarize(list).median + rtt;
+    return { held: list.filter((x) => x > limit).length, clear: summarize(list.filter((x) => x <= limit)) };
+  };
   const note = (a: number[], b: number[]) =>
     [
       blast ? 'app: with the blast and the hit flash playing' : '',
-      `held up by a lost packet (over the median + ${rtt} ms): app ${held(a)}, bare ${held(b)}`,
+      `held up by a lost packet (over the median + ${rtt} ms): app ${split(a).held}, bare ${split(b).held}`,
       missed.app || missed.bare ? `trials without a match: app ${missed.app}, bare ${missed.bare}` : '',
     ]
       .filter(Boolean)
@@ -193,11 +196,10 @@ async function controlRows(
   const group = `lab ${profile.name} control`;
   // The goal is judged on the trials that no lost packet held up: which page a lost packet hits is the
   // network's doing, and the rows show every trial.
-  const clear = (list: number[]) => summarize(list.filter((x) => x <= limit(list)));
   const row = (name: string, list: { app: number[]; bare: number[] }): Row => {
     const value = summarize(list.app);
     const baseline = summarize(list.bare);
-    const [a, b] = [clear(list.app), clear(list.bare)];
+    const [a, b] = [split(list.app).clear, split(list.bare).clear];
     return {
       group,
       name: `${name} (relay, mouse${rate === 1 ? '' : `, CPU ÷${rate}`})`,
