@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { FramePainter } from './scene_painter.ts';
 import { EngineSound, SAMPLE_RATE } from './sound.ts';
 import { type AudioSource, type I420Frame, type VideoSource, wrtc } from './wrtc.ts';
 
@@ -21,6 +22,8 @@ export interface MediaOptions {
   level(): number;
   targets(): Iterable<MediaTarget>;
   log(line: string): void;
+  /** Draws frames off the event loop where it can; `draw` draws them here otherwise. */
+  painter?: FramePainter;
 }
 
 const TICK_MS = 10;
@@ -35,6 +38,8 @@ const MAX_BURST = 5;
 export class VehicleMedia {
   private readonly ctx: SKRSContext2D;
   private readonly i420: I420Frame;
+  /** The latest frame, drawn here or by the painter: what the sources are handed. */
+  private frame: I420Frame;
   private readonly engine = new EngineSound();
   private timer: ReturnType<typeof setInterval> | null = null;
   private startedAt = 0;
@@ -54,6 +59,8 @@ export class VehicleMedia {
     const { width, height } = options;
     this.ctx = createCanvas(width, height).getContext('2d');
     this.i420 = { width, height, data: new Uint8Array((width * height * 3) / 2) };
+    this.frame = this.i420;
+    if (options.painter) options.painter.onFrame = (frame) => this.painted(frame);
   }
 
   get running(): boolean {
@@ -89,6 +96,12 @@ export class VehicleMedia {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /** Stops for good: the painter's thread ends too. */
+  close(): void {
+    this.stop();
+    this.options.painter?.close();
   }
 
   /** Draws one frame and returns it as I420 (also used by the tick). */
@@ -131,11 +144,14 @@ export class VehicleMedia {
     }
     if (this.videoFrames < videoDue) {
       this.videoFrames = videoDue;
-      this.render();
-      this.hasFrame = true;
-      // Sources still waiting for the last frame get this one first.
-      const waiting = this.feeding;
-      this.feeding = [...waiting, ...targets.filter((t) => !waiting.includes(t))];
+      // a frame still being drawn goes out when it is done, and this one is skipped
+      const painted = this.options.painter?.paint(this.drawn) ?? 'unavailable';
+      if (painted === 'started') this.drawn++;
+      else if (painted === 'unavailable') {
+        this.render();
+        this.frame = this.i420;
+        this.queueFrame(targets);
+      }
     } else if (this.hasFrame) {
       // A peer that has just connected gets the latest frame on every tick until its encoder has let
       // one through: the encoder drops the first few frames while it settles its bitrate, and at the
@@ -144,11 +160,31 @@ export class VehicleMedia {
         if ((this.fed.get(t) ?? 0) < INITIAL_FRAMES && !this.feeding.includes(t)) this.feeding.unshift(t);
       }
     }
+    this.feed(targets.length);
+  }
+
+  /** A frame from the painter. */
+  private painted(frame: I420Frame): void {
+    if (!this.timer || !this.sendingFrames) return;
+    this.frame = frame;
+    this.queueFrame(this.connectedTargets());
+    this.feed(this.feeding.length);
+  }
+
+  private queueFrame(targets: MediaTarget[]): void {
+    this.hasFrame = true;
+    // Sources still waiting for the last frame get this one first.
+    const waiting = this.feeding;
+    this.feeding = [...waiting, ...targets.filter((t) => !waiting.includes(t))];
+  }
+
+  /** Hands the latest frame to the next sources in line: a share of them on each tick. */
+  private feed(targets: number): void {
     const ticksPerFrame = Math.max(1, Math.floor(1000 / this.options.fps / TICK_MS) - 1);
-    const count = Math.ceil(targets.length / ticksPerFrame);
+    const count = Math.ceil(targets / ticksPerFrame);
     for (const t of this.feeding.splice(0, count)) {
       if (!t.connected) continue;
-      t.video.onFrame(this.i420);
+      t.video.onFrame(this.frame);
       this.fed.set(t, (this.fed.get(t) ?? 0) + 1);
     }
   }

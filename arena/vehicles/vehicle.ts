@@ -15,6 +15,7 @@ import { VehicleMedia } from './media.ts';
 import { parseVehicleMessage, type VehicleInput } from './messages.ts';
 import { VehiclePeer } from './peer.ts';
 import { drawScene } from './scene.ts';
+import { ScenePainter } from './scene_painter.ts';
 import { Throttle } from './throttle.ts';
 
 // A simulated vehicle: one peer per client of its room, one camera and engine for all of them, and
@@ -71,6 +72,7 @@ export class SimVehicle implements VehicleEnd {
     this.code = fixture.code;
     this.type = fixture.type;
     this.turretReports = new Throttle(TURRET_REPORT_MS, (degrees) => this.reportTurret(degrees));
+    const log = (line: string) => this.log(line);
     this.media = new VehicleMedia({
       width: options.width,
       height: options.height,
@@ -85,12 +87,24 @@ export class SimVehicle implements VehicleEnd {
           width: options.width,
           height: options.height,
         }),
+      painter: new ScenePainter(
+        options.width,
+        options.height,
+        (frame) => ({
+          world: this.game.world,
+          selfId: this.code,
+          clock: Date.now(),
+          lamps: this.lampColours(),
+          frame,
+        }),
+        log,
+      ),
       level: () => {
         const u = this.game.unit(this.code);
         return u ? activity(u, this.game.world.time) : 0;
       },
       targets: () => [...this.peers.values(), ...[...this.kept.values()].map((k) => k.peer)],
-      log: (line) => this.log(line),
+      log,
     });
   }
 
@@ -257,7 +271,7 @@ export class SimVehicle implements VehicleEnd {
     if (this.isClosed) return;
     this.isClosed = true;
     this.cancelReset();
-    this.media.stop();
+    this.media.close();
     this.turretReports.cancel();
     for (const peer of [...this.peers.values()]) this.dropPeer(peer);
     for (const { peer, timer } of this.kept.values()) {
