@@ -101,4 +101,27 @@ describe('ScenePainter', () => {
       painter.close();
     }
   }, 30_000);
+
+  it('gives up for good, and says so, when a view cannot be sent to the thread', () => {
+    const logs: string[] = [];
+    const painter = new ScenePainter(
+      64,
+      36,
+      (frame) => ({
+        world: { ...emptyWorld, step: () => 0 } as unknown as PaintView['world'],
+        selfId: 'none',
+        clock: Date.now(),
+        lamps: [0, 0, 0, 0, 0],
+        frame,
+      }),
+      (line) => logs.push(line),
+    );
+    try {
+      expect([painter.paint(0), painter.paint(1)]).toEqual(['unavailable', 'unavailable']);
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(/^camera thread unavailable \(DataCloneError.*frames drawn on the event loop$/);
+    } finally {
+      painter.close();
+    }
+  });
 });

@@ -6,14 +6,12 @@ import type { I420Frame } from './wrtc.ts';
 export type PaintView = Omit<SceneView, 'clock' | 'width' | 'height'> & { clock: number };
 
 export interface PaintRequest {
-  seq: number;
   view: PaintView;
   /** A frame buffer the media is done with, for the painter to fill again. */
   recycle?: ArrayBuffer;
 }
 
 export interface PaintReply {
-  seq: number;
   buffer: ArrayBuffer;
 }
 
@@ -89,7 +87,6 @@ export class ScenePainter implements FramePainter {
   private worker: Worker | null = null;
   private state: 'idle' | 'starting' | 'ready' | 'failed' | 'closed' = 'idle';
   private drawing = false;
-  private seq = 0;
   private spare: ArrayBuffer | null = null;
   private current: ArrayBuffer | null = null;
 
@@ -104,8 +101,7 @@ export class ScenePainter implements FramePainter {
     if (this.state === 'idle') this.start(n);
     if (this.state !== 'ready') return 'unavailable';
     if (this.drawing) return 'busy';
-    this.send(n);
-    return 'started';
+    return this.send(n) ? 'started' : 'unavailable';
   }
 
   close(): void {
@@ -135,20 +131,22 @@ export class ScenePainter implements FramePainter {
       if (this.state !== 'closed') this.fail(`exit ${code}`);
     });
     // the first frame drawn there tells it is up
-    this.drawing = true;
-    this.post(n);
+    this.send(n);
   }
 
-  private send(n: number): void {
-    this.drawing = true;
-    this.post(n);
-  }
-
-  private post(n: number): void {
+  private send(n: number): boolean {
     const recycle = this.spare;
     this.spare = null;
-    const request: PaintRequest = { seq: ++this.seq, view: this.view(n), ...(recycle && { recycle }) };
-    this.worker?.postMessage(request, recycle ? [recycle] : []);
+    const request: PaintRequest = { view: this.view(n), ...(recycle && { recycle }) };
+    try {
+      this.worker?.postMessage(request, recycle ? [recycle] : []);
+    } catch (e) {
+      // a view that cannot be copied to the thread
+      this.fail(String(e));
+      return false;
+    }
+    this.drawing = true;
+    return true;
   }
 
   private received(m: PaintReply): void {

@@ -17,6 +17,6 @@ port?.on('message', (m: PaintRequest) => {
   const rgba = ctx.getImageData(0, 0, width, height).data;
   const buffer = free.pop() ?? new ArrayBuffer((width * height * 3) / 2);
   rgbaToI420(rgba, width, height, new Uint8Array(buffer));
-  const reply: PaintReply = { seq: m.seq, buffer };
+  const reply: PaintReply = { buffer };
   port.postMessage(reply, [buffer]);
 });
