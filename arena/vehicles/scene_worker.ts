@@ -1,6 +1,6 @@
-// The camera's painter thread: draws each frame it is sent and hands it back as I420. Reading a frame
-// back from the canvas takes the event loop 1 to 12 ms, and on the loop that also takes the data-channel
-// messages a command would wait behind it.
+// The camera's painter thread: draws each frame it is sent and hands it back as I420. Drawing a frame and
+// reading it back from the canvas takes about 2 ms and at times up to 20, and on the loop that also
+// takes the data-channel messages a command would wait behind it.
 import { parentPort, workerData } from 'node:worker_threads';
 import { createCanvas } from '@napi-rs/canvas';
 import { drawScene } from './scene.ts';
