@@ -5,6 +5,11 @@ import type { I420Frame } from './wrtc.ts';
 /** A frame's view as it crosses to the painter thread: the clock as epoch ms. */
 export type PaintView = Omit<SceneView, 'clock' | 'width' | 'height'> & { clock: number };
 
+/** The view a frame is drawn from, on either thread. */
+export function sceneOf(view: PaintView, width: number, height: number): SceneView {
+  return { ...view, clock: new Date(view.clock), width, height };
+}
+
 export interface PaintRequest {
   view: PaintView;
   /** A frame buffer the media is done with, for the painter to fill again. */

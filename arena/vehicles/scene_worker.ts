@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { createCanvas } from '@napi-rs/canvas';
 import { drawScene } from './scene.ts';
-import { type PaintReply, type PaintRequest, rgbaToI420 } from './scene_painter.ts';
+import { type PaintReply, type PaintRequest, rgbaToI420, sceneOf } from './scene_painter.ts';
 
 const { width, height } = workerData as { width: number; height: number };
 const ctx = createCanvas(width, height).getContext('2d');
@@ -13,7 +13,7 @@ const port = parentPort;
 
 port?.on('message', (m: PaintRequest) => {
   if (m.recycle && m.recycle.byteLength === (width * height * 3) / 2) free.push(m.recycle);
-  drawScene(ctx, { ...m.view, clock: new Date(m.view.clock), width, height });
+  drawScene(ctx, sceneOf(m.view, width, height));
   const rgba = ctx.getImageData(0, 0, width, height).data;
   const buffer = free.pop() ?? new ArrayBuffer((width * height * 3) / 2);
   rgbaToI420(rgba, width, height, new Uint8Array(buffer));

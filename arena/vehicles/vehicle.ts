@@ -15,7 +15,7 @@ import { VehicleMedia } from './media.ts';
 import { parseVehicleMessage, type VehicleInput } from './messages.ts';
 import { VehiclePeer } from './peer.ts';
 import { drawScene } from './scene.ts';
-import { ScenePainter } from './scene_painter.ts';
+import { type PaintView, ScenePainter, sceneOf } from './scene_painter.ts';
 import { Throttle } from './throttle.ts';
 
 // A simulated vehicle: one peer per client of its room, one camera and engine for all of them, and
@@ -73,32 +73,19 @@ export class SimVehicle implements VehicleEnd {
     this.type = fixture.type;
     this.turretReports = new Throttle(TURRET_REPORT_MS, (degrees) => this.reportTurret(degrees));
     const log = (line: string) => this.log(line);
+    const view = (frame: number): PaintView => ({
+      world: this.game.world,
+      selfId: this.code,
+      clock: Date.now(),
+      lamps: this.lampColours(),
+      frame,
+    });
     this.media = new VehicleMedia({
       width: options.width,
       height: options.height,
       fps: options.fps,
-      draw: (ctx, frame) =>
-        drawScene(ctx, {
-          world: this.game.world,
-          selfId: this.code,
-          clock: new Date(),
-          lamps: this.lampColours(),
-          frame,
-          width: options.width,
-          height: options.height,
-        }),
-      painter: new ScenePainter(
-        options.width,
-        options.height,
-        (frame) => ({
-          world: this.game.world,
-          selfId: this.code,
-          clock: Date.now(),
-          lamps: this.lampColours(),
-          frame,
-        }),
-        log,
-      ),
+      draw: (ctx, frame) => drawScene(ctx, sceneOf(view(frame), options.width, options.height)),
+      painter: new ScenePainter(options.width, options.height, view, log),
       level: () => {
         const u = this.game.unit(this.code);
         return u ? activity(u, this.game.world.time) : 0;
