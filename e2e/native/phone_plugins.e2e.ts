@@ -160,6 +160,8 @@ describe('native: push on Android', () => {
     const app = await open({ preferences: stored(login) });
     const channels = () => app.bridge.callsOf(PLUGINS.aliyunPush.name, 'createAndroidChannel');
     await app.bridge.waitForCall(PLUGINS.aliyunPush.name, 'initPush');
+    // the page's calls reach the native side one message at a time
+    await app.bridge.waitForCall(PLUGINS.aliyunPush.name, 'initAndroidThirdPush');
     const pattern = [100, 200, 300, 400, 500, 400, 300, 200, 400];
     expect(channels().map((c) => c.options)).toEqual([
       {
