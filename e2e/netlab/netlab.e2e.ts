@@ -77,12 +77,23 @@ async function motion(code: string): Promise<Motion> {
 
 /** W held: the tracks reach the vehicle; released: it stops. The keyboard drives the controls while
  * they are drawn (with the first picture, or a while after the data channel opened). */
-async function driveForward(page: Page, code: string): Promise<void> {
-  await page.getByTestId('tank-steering-wheel').waitFor({ timeout: 10_000 });
-  await page.keyboard.down('w');
-  await until('the tracks to reach the vehicle', async () => ((await motion(code)).left ?? 0) > 0);
-  await page.keyboard.up('w');
-  await until('the vehicle to stop', async () => (await motion(code)).left === 0);
+async function driveForward(app: AppPage, code: string): Promise<void> {
+  const { page } = app;
+  try {
+    await page.getByTestId('tank-steering-wheel').waitFor({ timeout: 10_000 });
+    await page.keyboard.down('w');
+    await until('the tracks to reach the vehicle', async () => ((await motion(code)).left ?? 0) > 0);
+    await page.keyboard.up('w');
+    await until('the vehicle to stop', async () => (await motion(code)).left === 0);
+  } catch (e) {
+    // what the page and the vehicle were doing, for a failure seen only in a full run
+    const unit = await lab.unit(code).catch((err: unknown) => String(err));
+    const seen = await path(page).catch((err: unknown) => String(err));
+    throw new Error(
+      `${String(e)}\nvehicle: ${JSON.stringify(unit)}\npath: ${JSON.stringify(seen)}\n` +
+        `last page lines:\n${app.logs.slice(-40).join('\n')}`,
+    );
+  }
 }
 
 async function videoPlays(page: Page): Promise<void> {
@@ -114,7 +125,7 @@ describe.skipIf(unavailable !== null)('drives over the network lab', () => {
       await until('the data channel to open', async () => (await path(app.page)).channel === 'open', 30_000);
       const p: LabPath = await path(app.page);
       expect(p.local, JSON.stringify(p)).toBe('relay');
-      await driveForward(app.page, 'T001');
+      await driveForward(app, 'T001');
       await videoPlays(app.page);
       const after = await path(app.page);
       console.log(
@@ -132,13 +143,13 @@ describe.skipIf(unavailable !== null)('drives over the network lab', () => {
     const login = await startDrive(Phones.player1, 'T001');
     const app = await openDrive(login, 'T001');
     await until('the data channel to open', async () => (await path(app.page)).channel === 'open', 30_000);
-    await driveForward(app.page, 'T001');
+    await driveForward(app, 'T001');
     const states = await app.page.evaluate(() => window.__lab.states.length);
     lab.block(true);
     await new Promise((r) => setTimeout(r, 3000));
     lab.block(false);
     // a held key after the outage reaches the vehicle once the channel's retransmissions catch up
-    await driveForward(app.page, 'T001');
+    await driveForward(app, 'T001');
     await videoPlays(app.page);
     expect(await app.page.evaluate(() => window.__lab.states.slice(0))).toHaveLength(states);
     expect(await app.page.getByRole('dialog').count()).toBe(0);
@@ -158,7 +169,7 @@ describe.skipIf(unavailable !== null)('drives over the network lab', () => {
       const app = await openDrive(login, 'T001');
       const { page } = app;
       await until('the data channel to open', async () => (await path(page)).channel === 'open', 30_000);
-      await driveForward(page, 'T001');
+      await driveForward(app, 'T001');
       const notice = page.getByTestId('drive-link-lost');
       // refused for a while after the drop, the socket needs a few attempts: long enough to see the notice
       await sandbox(lab.service, 'fault/socket', { socket: 'signal', action: 'refuse', ms: 2500 });
