@@ -14,6 +14,7 @@ import { hitRate, timeText, turretRadians } from './drive_figures';
 import { _DrivePageState, driveSummary } from './drive_page_state';
 import { DriveType } from './drive_type';
 import { FakeEngine, fakeStream, flush } from './fake_engine.test_util';
+import { safeSequence } from './life_lamp';
 import { WebRtcSignalClient } from './webRTC_signal_client';
 
 describe('drive figures', () => {
@@ -152,6 +153,13 @@ const commands = (channel: { sentJson: unknown[] }) =>
 function command(ws: FakeSocket, subType: string, value: unknown, sessionId = 'server') {
   ws.receive({ key: 'message', type: 'command', subType, value, sessionId });
 }
+
+const offerOf = (session: string) => ({
+  key: 'message',
+  type: 'webRTC',
+  subType: 'offer',
+  value: { sdp: `v=0\r\no=- ${session} 2 IN IP4 127.0.0.1\r\ns=-\r\n` },
+});
 
 async function closeTopDialog(result?: unknown) {
   await flush(20);
@@ -662,6 +670,31 @@ describe('signalling', () => {
     expect(again.closed).toBe(true);
     expect(peer.closed).toBe(true);
     expect(posts.map((p) => p.path)).not.toContain('/rc/car/stopDrive.json');
+    s.dispose();
+  });
+
+  it('a watcher given control and then a new connection from the vehicle: no unlock, no safe mode, no payment', async () => {
+    const { s, ws } = await openDrive({ running: true });
+    ws.receive(offerOf('111'));
+    await flush();
+    engine.peer.channel?.open();
+    await vi.advanceTimersByTimeAsync(5_000);
+    command(ws, 'controlPermission', true, 'ARENA');
+    ws.close();
+    await vi.advanceTimersByTimeAsync(3_000);
+    const again = sockets[sockets.length - 1];
+    again.open();
+    again.receive({ key: 'joined' });
+    again.receive(offerOf('222'));
+    await flush(10);
+    expect(engine.peers).toHaveLength(2);
+    const second = engine.peer.channel!;
+    second.open();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(commands(second).filter((c) => c.type === 'config')).toEqual([]);
+    expect(commands(second).map((c) => c.value)).not.toContainEqual(safeSequence());
+    expect(s.safeModeTimer).toBeNull();
+    expect(posts.map((p) => p.path)).not.toContain('/rc/car/payFee.json');
     s.dispose();
   });
 

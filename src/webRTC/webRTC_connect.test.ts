@@ -252,7 +252,7 @@ describe('WebRtcConnect', () => {
     engine.peer.channel?.open();
     watcher.hasControlPermission = true;
     engine.peer.channel?.open();
-    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(onOpen).not.toHaveBeenCalled();
     const driver = await ready();
     const onDriverOpen = vi.fn();
     driver.onDataChannelOpenCallback = onDriverOpen;

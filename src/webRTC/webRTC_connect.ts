@@ -148,9 +148,11 @@ export class WebRtcConnect {
           if (!current()) return;
           console.log('数据通道状态改变：' + state);
           this.channelState = state;
-          if (state === 'open' && this.firstOpen && this.hasControlPermission) {
+          // Only the drive's first channel, and only for its driver: a watcher given control later, or
+          // a replacement channel, never unlocks, starts safe mode or pays.
+          if (state === 'open' && this.firstOpen) {
             this.firstOpen = false;
-            this.onDataChannelOpenCallback?.();
+            if (this.hasControlPermission) this.onDataChannelOpenCallback?.();
           }
           this._updateLink();
         },

@@ -116,6 +116,26 @@ describe('a rejoin', () => {
     expect(events.leave).toBe(1);
   });
 
+  it('a watcher given control after its channel opened runs no open handler on the next connection', async () => {
+    const c = new WebRtcConnect(socket);
+    c.hasControlPermission = false;
+    let opened = 0;
+    c.onDataChannelOpenCallback = () => opened++;
+    await c.genPeerConnection();
+    c.setSignalJoined(true);
+    await c.processWebRTCMessage(offer('111'));
+    engine.peer.channel?.open();
+    c.hasControlPermission = true;
+    c.setSignalJoined(false);
+    c.setSignalJoined(true);
+    await c.processWebRTCMessage(offer('222'));
+    await flush();
+    expect(engine.peers).toHaveLength(2);
+    engine.peer.channel?.open();
+    expect(c.linkLost).toBe(false);
+    expect(opened).toBe(0);
+  });
+
   it('a disconnected connection still ends the drive while the socket is joined or the channel open', async () => {
     const { c, events, first } = await driving();
     c.setSignalJoined(false);
