@@ -28,6 +28,7 @@ export class DriveControlSet {
   readonly carGas: CarSlideControllerStatus;
   readonly carTurn: CarSlideControllerStatus;
   private covered = false;
+  private ended = false;
 
   constructor(
     conn: ControlsConnection,
@@ -50,7 +51,17 @@ export class DriveControlSet {
 
   /** The controls take input now. */
   get active(): boolean {
-    return this.hasControl && !this.covered;
+    return this.hasControl && !this.covered && !this.ended;
+  }
+
+  /**
+   * The drive is ending: every press ends with its stop while the channel still takes it, and nothing
+   * takes input again (the leave that follows closes the channel).
+   */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.apply();
   }
 
   get isCovered(): boolean {

@@ -3,6 +3,7 @@ import { testApp } from '../common/application';
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { Global } from '../common/global';
 import { NETWORK_ERROR_TOAST } from '../common/utils';
+import { http, setHttpPort } from '../platform/http';
 import { memoryPreferences } from '../platform/testing/preferences';
 import { recordingSound } from '../platform/testing/sound';
 import { FakeService, ok, type PostedRequest } from '../testing/fake_service';
@@ -647,6 +648,71 @@ describe('controls against dialogs and control changes', () => {
     const { s } = await openDrive({ driveType: DriveType.car });
     expect(s.carGas.motion).toBe(s.carTurn.motion);
     expect(s.carGas.motion.pair).toEqual({ gas: 0, turn: 0 });
+    s.dispose();
+  });
+});
+
+describe('a drive that ends while a control is held', () => {
+  // The vehicle keeps the last message it got: the stop must reach it before "left" closes the channel,
+  // and no control may move it after the leave. The stop request is answered only after "left".
+  it.each<[string, (d: Awaited<ReturnType<typeof openDrive>>) => Promise<void>]>([
+    [
+      'the last life lost',
+      async ({ ws }) => {
+        for (let i = 0; i < 5; i++) {
+          command(ws, 'beHit', `fire-${i}`);
+          await flush(10);
+        }
+      },
+    ],
+    ['"bye" from the room', async ({ ws }) => ws.receive({ key: 'bye' })],
+    [
+      'the exit confirmed, a finger down again before the summary',
+      async ({ s }) => {
+        void s.doExist();
+        await closeTopDialog('exit');
+        s.tankSteeringWheel.onPointerDown({ x: 150, y: 200 });
+        s.tankSteeringWheel.onPointerMove({ x: 150, y: 120 });
+      },
+    ],
+  ])('%s: the vehicle is left still', async (_how, end) => {
+    const plain = http();
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((r) => (answer = r));
+    setHttpPort({
+      post: async (req) => {
+        if (req.url.endsWith('/rc/car/stopDrive.json')) await held;
+        return plain.post(req);
+      },
+    });
+    const d = await openDrive();
+    const { s, ws } = d;
+    const channel = d.channel();
+    // the drive screen's cover: anything above it covers the drive
+    const base = Navigator.top?.id;
+    const unsubscribe = Navigator.subscribe(() => s.setCovered(Navigator.top?.id !== base));
+    channel.open();
+    const motion = () => commands(channel).filter((c) => 'left' in c.value);
+    const wheel = s.tankSteeringWheel;
+    wheel.initState();
+    wheel.onPointerDown({ x: 150, y: 200 });
+    wheel.onPointerMove({ x: 150, y: 120 });
+    // all before the black-video notice would cover the drive, 1 s in
+    await vi.advanceTimersByTimeAsync(300);
+    expect(motion().at(-1)?.value).toMatchObject({ left: 99, right: 99 });
+    await end(d);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ws.messages.at(-1)).toEqual({ key: 'leave' });
+    ws.receive({ key: 'left' });
+    channel.close(); // as the engine's close of the peer connection does
+    await flush(10);
+    answer();
+    await flush(20);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(Navigator.names).toContain('DriveSummary');
+    expect(motion().at(-1)?.value).toEqual({ left: 0, right: 0, turret: 0, gun: 0, gunShake: false });
+    expect(s.controls.keyboardTargets()).toEqual({});
+    unsubscribe();
     s.dispose();
   });
 });

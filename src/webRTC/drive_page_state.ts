@@ -308,6 +308,8 @@ export class _DrivePageState extends State {
     console.log('离开房间，changeCar: false');
     this.safeMode.cancel();
     void this._countGame();
+    this.controls.end();
+    this.setState();
     this.webRTC.leaveRoom();
     const seconds = this.countUpTimer.stop();
     let stopped = false;
