@@ -5,6 +5,8 @@ export class _CircularIconButtonState extends State {
   readonly size = 35;
   scale = 1;
   fillColor = 'transparent';
+  /** A pointer went down on the button and has not been lifted or cancelled. */
+  private pressed = false;
 
   constructor(public onPress: () => void) {
     super();
@@ -12,6 +14,7 @@ export class _CircularIconButtonState extends State {
 
   onPointerDown(): void {
     console.log('event type down');
+    this.pressed = true;
     this.setState(() => {
       this.scale = 2;
       this.fillColor = 'blue';
@@ -20,8 +23,10 @@ export class _CircularIconButtonState extends State {
 
   onPointerUp(): void {
     console.log('event type up');
+    // a pointer that went down elsewhere and is lifted over the button is no press
+    const pressed = this.pressed;
     this.rest();
-    this.onPress();
+    if (pressed) this.onPress();
   }
 
   onPointerCancel(): void {
@@ -30,6 +35,7 @@ export class _CircularIconButtonState extends State {
   }
 
   private rest(): void {
+    this.pressed = false;
     this.setState(() => {
       this.scale = 1;
       this.fillColor = 'transparent';
