@@ -120,6 +120,8 @@ export interface SwitchableControl {
 /** Raw pointer input of a control, in its local frame. */
 export interface ControlInput {
   readonly isPressed: boolean;
+  /** Counts the touch-downs, so that an input can tell whether a press is still its own. */
+  readonly pressCount: number;
   onPointerDown(p: ControlPointer): void;
   onPointerMove(p: ControlPointer): void;
   onPointerUp(p: ControlPointer): void;
@@ -143,6 +145,7 @@ export abstract class FloatingControlStatus<Cmd> extends State implements Contro
   /** The 100 ms repeat: runs from the touch-down to the first tick after the release, not at rest. */
   pointerDownTimer: TimerHandle | null = null;
   isPressed = false;
+  pressCount = 0;
   lastMoveSendTime = 0;
   lastStopSendTime = 0;
   lastCommand: Cmd | null = null;
@@ -175,6 +178,7 @@ export abstract class FloatingControlStatus<Cmd> extends State implements Contro
   onPointerDown(p: ControlPointer): void {
     if (!this.enabled) return;
     this.isPressed = true;
+    this.pressCount++;
     this.startRepeat();
     this.setState(() => {
       this.origin = { x: p.x, y: p.y };

@@ -38,10 +38,12 @@ type Vector = { x: number; y: number }; // each −1..1, y upwards
 
 /**
  * A finger that a key or stick puts on a control: down at the control's anchor, moved by the vector
- * times the control's reach, lifted when the vector returns to zero. A real finger on the control wins.
+ * times the control's reach, lifted when the vector returns to zero. A real finger on the control wins:
+ * once one has come down there, this finger moves nothing until its vector returns to zero.
  */
 export class VirtualFinger {
   private engaged = false;
+  private press = 0;
   private last: Vector = { x: 0, y: 0 };
 
   constructor(
@@ -66,8 +68,9 @@ export class VirtualFinger {
       this.last = { x: 0, y: 0 };
       const a = this.anchor();
       this.control.onPointerDown(a);
+      this.press = this.control.pressCount;
     }
-    if (v.x === this.last.x && v.y === this.last.y) return false;
+    if (!this.ownsPress() || (v.x === this.last.x && v.y === this.last.y)) return false;
     this.last = v;
     this.refresh();
     return true;
@@ -75,7 +78,7 @@ export class VirtualFinger {
 
   /** Moves again to where the finger is. */
   refresh(): void {
-    if (!this.engaged) return;
+    if (!this.engaged || !this.ownsPress()) return;
     const a = this.anchor();
     this.control.onPointerMove({ x: a.x + this.last.x * this.reach, y: a.y - this.last.y * this.reach });
   }
@@ -83,7 +86,12 @@ export class VirtualFinger {
   release(): void {
     if (!this.engaged) return;
     this.engaged = false;
-    this.control.onPointerUp({ x: 0, y: 0 });
+    if (this.ownsPress()) this.control.onPointerUp({ x: 0, y: 0 });
+  }
+
+  /** The control's current press is the one this finger made. */
+  private ownsPress(): boolean {
+    return this.control.pressCount === this.press;
   }
 }
 
@@ -97,6 +105,12 @@ export function stickVector(ax: number, ay: number, deadzone = GAMEPAD_DEADZONE)
 
 export interface GamepadSource {
   getGamepads(): readonly (Pick<Gamepad, 'axes' | 'buttons'> | null)[];
+}
+
+/** The page's visibility and focus (`document`). */
+export interface PageFocus extends EventTarget {
+  readonly visibilityState: DocumentVisibilityState;
+  hasFocus(): boolean;
 }
 
 const KEY_GROUPS: Record<string, string> = {
@@ -134,6 +148,7 @@ export class KeyboardGamepadInput extends State {
     typeof navigator.getGamepads === 'function'
       ? navigator
       : null,
+    private readonly page: PageFocus | null = typeof document === 'undefined' ? null : document,
   ) {
     super();
     const { wheel, turret, gas, turn } = controls;
@@ -156,6 +171,12 @@ export class KeyboardGamepadInput extends State {
       this.listen(this.target, 'keydown', (e) => this.onKey(e as KeyboardEvent, true));
       this.listen(this.target, 'keyup', (e) => this.onKey(e as KeyboardEvent, false));
       this.listen(this.target, 'blur', () => this.releaseAll());
+    }
+    const page = this.page;
+    if (page) {
+      this.listen(page, 'visibilitychange', () => {
+        if (page.visibilityState === 'hidden') this.releaseAll();
+      });
     }
     // The sticks are polled only while a gamepad is connected. The first gamepad listener starts the
     // browser's gamepad service, a few milliseconds that a drive's start should not wait for.
@@ -190,9 +211,21 @@ export class KeyboardGamepadInput extends State {
   }
 
   /** A key went down or up (`code` as in KeyboardEvent.code). */
-  onKey(e: Pick<KeyboardEvent, 'code' | 'repeat'> & { preventDefault?(): void }, down: boolean): void {
+  onKey(
+    e: Pick<KeyboardEvent, 'code' | 'repeat'> &
+      Partial<Pick<KeyboardEvent, 'ctrlKey' | 'altKey' | 'metaKey'>> & { preventDefault?(): void },
+    down: boolean,
+  ): void {
+    // macOS sends no keyup for a key released while ⌘ is down, so ⌘ lets go of every held key.
+    if (down && (e.code === 'MetaLeft' || e.code === 'MetaRight')) {
+      this.held.clear();
+      this.apply();
+      return;
+    }
     const group = KEY_GROUPS[e.code];
     if (!group) return;
+    // A key with Ctrl, Alt or ⌘ is a shortcut, not driving; its keyup still lets go.
+    if (down && (e.ctrlKey || e.altKey || e.metaKey)) return;
     e.preventDefault?.();
     if (group === 'fire') {
       if (down && !e.repeat) this.controls.fire?.doFire();
@@ -225,8 +258,17 @@ export class KeyboardGamepadInput extends State {
       return;
     }
     const axis = (i: number) => pad.axes[i] ?? 0;
-    this.pad = { left: stickVector(axis(0), axis(1)), right: stickVector(axis(2), axis(3)) };
     const fireDown = Boolean(pad.buttons[0]?.pressed || pad.buttons[7]?.pressed);
+    // A hidden page keeps the last sample and a window without focus is not being watched: the pad is
+    // at rest then, and only a press made after the page is back fires.
+    const page = this.page;
+    if (page && (page.visibilityState === 'hidden' || !page.hasFocus())) {
+      this.pad = { left: { x: 0, y: 0 }, right: { x: 0, y: 0 } };
+      this.fireWasDown = fireDown;
+      this.apply();
+      return;
+    }
+    this.pad = { left: stickVector(axis(0), axis(1)), right: stickVector(axis(2), axis(3)) };
     if (fireDown && !this.fireWasDown) this.controls.fire?.doFire();
     this.fireWasDown = fireDown;
     this.apply();
