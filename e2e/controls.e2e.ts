@@ -146,4 +146,37 @@ describe('drive controls in the browser', () => {
     await until('the tank to stop', () => motion()?.left === 0 && motion()?.turret === 0);
     expect(app!.errors).toEqual([]);
   });
+
+  it('lets go of a held key on Meta, which on macOS swallows its keyup', async () => {
+    const { page } = app!;
+    const motion = () => game?.unit('T001')?.motion as { left?: number; right?: number } | undefined;
+    await page.keyboard.down('w');
+    await until('the key to reach the tank', () => (motion()?.left ?? 0) > 0);
+    await page.keyboard.down('Meta');
+    await until('the tank to stop', () => motion()?.left === 0 && motion()?.right === 0);
+    await page.keyboard.up('Meta');
+    // W is still down for the page, as when macOS sent no keyup: nothing drives again
+    await new Promise((r) => setTimeout(r, 600));
+    expect(motion()).toMatchObject({ left: 0, right: 0 });
+    await page.keyboard.up('w');
+    expect(app!.errors).toEqual([]);
+  });
+
+  it('a mouse pressed on the video and released over SOS is no press; a click on SOS is', async () => {
+    const { page } = app!;
+    const sosButton = page.getByRole('button', { name: 'SOS', exact: true });
+    const box = await sosButton.boundingBox();
+    if (!box) throw new Error('no SOS button');
+    const viewport = page.viewportSize() ?? { width: 844, height: 390 };
+    await page.mouse.move(viewport.width / 2, viewport.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    const sos = page.locator('[data-route="UnlockDialog"]');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await sos.count()).toBe(0);
+    await sosButton.click();
+    await sos.waitFor();
+    expect(app!.errors).toEqual([]);
+  });
 });
