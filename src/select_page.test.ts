@@ -3,6 +3,7 @@ import { AudioPlayerManager } from './common/audioPlayerManager';
 import { CountDownPanelState } from './common/count_panels';
 import { Api } from './common/endpoints';
 import { CountDownTimer } from './common/utils';
+import { setHttpPort } from './platform/http';
 import { resetSoundPort, setSoundPort } from './platform/sound';
 import { recordingSound } from './platform/testing/sound';
 import { _SelectPageState, Arrow, HOLD_SCROLL_MS } from './select_page';
@@ -178,6 +179,52 @@ describe('SelectPage starting the drive', () => {
     await settle();
     expect([Navigator.names, bed.service.posted(Api.startDrive)]).toEqual([['IndexPage'], 0]);
     panel.dispose();
+    timer.stop();
+  });
+});
+
+/** Holds the replies to `path` until `release` is called. */
+function holdReplies(service: LobbyTestBed['service'], path: string): { release: () => void } {
+  const port = service.asPort();
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  setHttpPort({
+    post: async (req) => {
+      if (new URL(req.url).pathname === path) await gate;
+      return port.post(req);
+    },
+  });
+  return { release };
+}
+
+describe('SelectPage startDrive reply after the screen was left', () => {
+  it.each([
+    { withCountDown: true, driving: null, stopDrive: [{ code: 'T001', type: 'exit' }] },
+    { withCountDown: false, driving: null, stopDrive: [{ code: 'T001', type: 'exit' }] },
+    { withCountDown: true, driving: 'C001', stopDrive: [{ code: 'T001', type: 'exit' }] },
+    { withCountDown: true, driving: 'T001', stopDrive: [] },
+  ])('countdown $withCountDown, drive screen open for $driving: stopDrive $stopDrive', async (c) => {
+    const timer = new CountDownTimer();
+    const onCancel = vi.fn();
+    timer.onCancel = onCancel;
+    timer.start(60);
+    const s = await openSelect(c.withCountDown ? timer : null);
+    const held = holdReplies(bed.service, Api.startDrive);
+    s.select(T001);
+    const started = s.startDrive();
+    await settle();
+    s.back();
+    s.dispose();
+    if (c.driving)
+      void Navigator.pushNamed('DrivePage', { code: c.driving, driveType: DriveType.tank, running: false });
+    held.release();
+    await started;
+    await settle();
+    // the service has used the turn: the countdown stops either way, and no drive screen opens
+    expect(onCancel.mock.calls.length).toBe(c.withCountDown ? 1 : 0);
+    expect(Navigator.names.filter((n) => n === 'DrivePage').length).toBe(c.driving ? 1 : 0);
+    expect(bed.service.fieldsOf(Api.stopDrive)).toEqual(c.stopDrive);
+    expect(bed.service.posted(Api.stopSelect)).toBe(c.withCountDown ? 0 : 1);
     timer.stop();
   });
 });

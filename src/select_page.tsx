@@ -15,6 +15,7 @@ import { Navigator, useBackHandler, useRoute } from './toolkit/navigator';
 import { HorizontalScrollController } from './toolkit/scroll_controller';
 import { State, type TimerHandle, useStateObject } from './toolkit/state';
 import { showToast } from './toolkit/toast';
+import type { DriveArgs } from './webRTC/drive_page_state';
 import { DRIVE_PICTURES } from './webRTC/drive_pictures';
 import { DriveType } from './webRTC/drive_type';
 
@@ -144,7 +145,10 @@ export class _SelectPageState extends State {
     await HttpUtil.doPost(Api.startDrive, { code: device.code }, () => {
       console.log('select device: ' + device.toString());
       this.countDownTimer?.cancel();
-      if (!this.mounted) return;
+      if (!this.mounted) {
+        this._giveBack(device.code);
+        return;
+      }
       this.driving = true;
       void Navigator.pushNamedAndRemoveUntilRoot('DrivePage', {
         code: device.code,
@@ -152,6 +156,17 @@ export class _SelectPageState extends State {
         running: device.running,
       });
     });
+  }
+
+  /** The service started a drive after the player left this screen: nobody will enter it, so the
+   * vehicle is given back, unless a drive screen for it is open (its leaving stops the drive). */
+  private _giveBack(code: string): void {
+    const driving = Navigator.routes.some(
+      (r) => r.name === 'DrivePage' && (r.args as Partial<DriveArgs> | undefined)?.code === code,
+    );
+    if (driving) return;
+    console.log('选车界面已关闭，归还车辆：' + code);
+    void HttpUtil.doPost(Api.stopDrive, { code, type: 'exit' });
   }
 
   /** Without a selection window, leaving gives the turn back; with one, the player may come back. */
