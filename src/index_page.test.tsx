@@ -6,6 +6,7 @@ import { onLoginLost } from './common/login_check';
 import { PushUtil } from './common/push_util';
 import type { CountDownDialog } from './count_down_dialog';
 import { _IndexPageState } from './index_page';
+import { _OrderPageState } from './order_page';
 import { manualLifecycle } from './platform/testing/lifecycle';
 import { memoryPreferences } from './platform/testing/preferences';
 import { browserUpgradeChannel } from './platform/upgrade_channel_browser';
@@ -30,6 +31,8 @@ let toasts: ReturnType<typeof captureToasts>;
 let prefs: ReturnType<typeof memoryPreferences>;
 /** The service's reply envelope to a request for `url`. */
 let reply: (url: string) => unknown;
+/** Replies to this path wait until `until` settles. */
+let held: { path: string; until: Promise<void> } | null;
 
 function service(path: string): unknown {
   if (path.endsWith('/user/checkLogin.json')) return USERS.player;
@@ -77,6 +80,7 @@ beforeEach(() => {
   life = manualLifecycle();
   prefs = memoryPreferences();
   reply = (url) => ({ success: true, value: service(url) });
+  held = null;
   testApp({
     ports: {
       lifecycle: life,
@@ -91,7 +95,9 @@ beforeEach(() => {
       },
       http: {
         post: async (req) => {
-          posts.push(new URL(req.url).pathname);
+          const path = new URL(req.url).pathname;
+          posts.push(path);
+          if (held?.path === path) await held.until;
           return { status: 200, body: JSON.stringify(reply(req.url)) };
         },
       },
@@ -305,6 +311,45 @@ describe('drive flow', () => {
     if (page === 'QueueDetailPage') expect(top.props).toEqual({ title: '排队详情', showLeave: true });
     if (page === 'SelectPage')
       expect(top.props.countDownTimer).toBe(index === 0 ? s.countDownTimer : undefined);
+    s.dispose();
+  });
+});
+
+describe('a reservation answered after its screen was left', () => {
+  it.each([
+    { meanwhile: 'nothing', index: -1, stopSelect: 1 },
+    { meanwhile: 'nothing', index: 2, stopSelect: 0 },
+    // the home screen's dialog shows that turn: its expiry gives it back, once
+    { meanwhile: 'the turn announced', index: -1, stopSelect: 0, byExpiry: 1 },
+    { meanwhile: 'a selection opened', index: -1, stopSelect: 0 },
+  ])('index $index, $meanwhile: stopSelect posted $stopSelect times', async (c) => {
+    const s = await homeScreen('player');
+    const values: Record<string, unknown> = {
+      '/rc/car/startOrder.json': { index: c.index, count: 0 },
+      '/rc/car/getQueueInfo.json': { index: -1, count: 0, price: 10 },
+      '/finance/account.json': { amount: 20 },
+    };
+    reply = (url) => ({ success: true, value: values[new URL(url).pathname] ?? service(url) });
+    let release!: () => void;
+    held = { path: '/rc/car/startOrder.json', until: new Promise((r) => (release = r)) };
+    void Navigator.pushNamed('OrderPage');
+    const order = new _OrderPageState();
+    order.initState();
+    const placed = order.startOrder();
+    await vi.advanceTimersByTimeAsync(0);
+    if (c.meanwhile === 'the turn announced')
+      socket().receive({ key: 'queue', value: { index: 0, count: 0, countDown: 60 } });
+    else Navigator.top?.pop();
+    order.dispose();
+    if (c.meanwhile === 'a selection opened') void Navigator.pushNamed('SelectPage');
+    const routes = Navigator.names;
+    posts.length = 0;
+    release();
+    await placed;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([posts, Navigator.names]).toEqual([Array(c.stopSelect).fill('/rc/car/stopSelect.json'), routes]);
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(posts.length).toBe(c.stopSelect + (c.byExpiry ?? 0));
     s.dispose();
   });
 });

@@ -7,6 +7,7 @@ import { recheckLogin } from './common/login_check';
 import { pendingPayments } from './common/pending_payments';
 import { PushUtil } from './common/push_util';
 import { clip, ReconnectWebSocket, type WebSocketFactory } from './common/reconnect_websocket';
+import { registerTurnHolder } from './common/turn_holder';
 import { CountDownTimer, HttpUtil } from './common/utils';
 import { type AppLifecycleState, lifecycle } from './platform/lifecycle';
 import { hideSystemBars } from './platform/system_chrome';
@@ -61,6 +62,10 @@ export class _IndexPageState extends State {
     });
     this.own(() => this.countDownTimer.remove(this));
     this.adopt('selection countdown', this.countDownTimer);
+    this.own(
+      registerTurnHolder(() => this.alive && this.index === 0),
+      'turn holder',
+    );
     // the screens a player opens from here, fetched once the home screen is up
     this.own(whenIdle(() => Navigator.prefetch('OrderPage', 'LoginPage', 'SelectPage'), 3000));
     void this._start();

@@ -1,5 +1,6 @@
 import { Api, NOT_ENOUGH_AMOUNT, readAmount, readQueueInfo, readQueuePosition } from './common/endpoints';
 import { str } from './common/json';
+import { turnHeldByHome } from './common/turn_holder';
 import { HttpUtil } from './common/utils';
 import styles from './lobby.module.css';
 import { MINUTES_PER_PLACE, MODE_LINE, showChoiceDialog, TIPS, TitleBar } from './lobby_widgets';
@@ -53,7 +54,10 @@ export class _OrderPageState extends State {
       (reply) => {
         const place = readQueuePosition(reply.value);
         this.setState(() => this._setPlace(place.index, place.count));
-        if (!this.mounted) return;
+        if (!this.mounted) {
+          if (place.index < 0) this._giveBackTurn();
+          return;
+        }
         if (this.index < 0) {
           void Navigator.pushNamedAndRemoveUntilRoot('SelectPage');
         } else {
@@ -68,6 +72,15 @@ export class _OrderPageState extends State {
         if (str(reply, 'actionError') === NOT_ENOUGH_AMOUNT) void this.askRecharge();
       },
     );
+  }
+
+  /** The reservation gave the player a turn after this screen was left, so nobody selects with it;
+   * a turn the home screen shows, or one a selection or drive screen opened since uses, is kept. */
+  private _giveBackTurn(): void {
+    if (turnHeldByHome() || Navigator.routes.some((r) => r.name === 'SelectPage' || r.name === 'DrivePage'))
+      return;
+    console.log('预约界面已关闭，放弃选车');
+    void HttpUtil.doPost(Api.stopSelect);
   }
 
   async askRecharge(): Promise<RechargeAnswer | undefined> {
