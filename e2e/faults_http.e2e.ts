@@ -250,3 +250,58 @@ describe("a value of the wrong type in the other screens' reads", () => {
     },
   );
 });
+
+describe('a reply that comes after its screen was left', () => {
+  const routes = (app: AppPage) =>
+    app.page.locator('[data-route]').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')));
+  const state = async () =>
+    (await sandbox(arena, 'state')).value as {
+      queue: { turns: { uid: string }[] };
+      vehicles: { code: string; drive: { uid: string } | null }[];
+    };
+  const requests = async (path: string) =>
+    ((await sandbox(arena, 'requests?path=' + encodeURIComponent(path))).value as {
+      uid: string;
+      fields: Record<string, string>;
+    }[]) ?? [];
+
+  it('a drive started after the selection was left is given back with stopDrive', async () => {
+    const app = await home(admin);
+    await selectScreen.open(app);
+    const select = app.page.locator('[data-route="SelectPage"]');
+    await select.getByRole('button', { name: '1号坦克', exact: true }).click();
+    await sandbox(arena, 'fault/http', { path: '/rc/car/startDrive.json', delayMs: 1500 });
+    await select.getByRole('button', { name: '开始驾驶' }).click();
+    await select.getByRole('button', { name: '返回' }).first().click();
+    expect(await routes(app)).toEqual(['IndexPage']);
+    await until(app.page, 'the late drive to be stopped', async () =>
+      (await requests('/rc/car/stopDrive.json')).some((r) => r.uid === admin.uid),
+    );
+    expect((await requests('/rc/car/stopDrive.json')).map((r) => r.fields)).toEqual([
+      { code: 'T001', type: 'exit' },
+    ]);
+    expect((await state()).vehicles.find((v) => v.code === 'T001')?.drive).toBeNull();
+    expect(await routes(app)).toEqual(['IndexPage']);
+    await commonEnds(arena, app, admin);
+    await app.close();
+  });
+
+  it('a turn granted after the reservation was left is given back with stopSelect', async () => {
+    const app = await home();
+    await app.page.getByRole('button', { name: '远程驾驶' }).click();
+    await orderPage(app).getByText('无需排队，可直接驾驶').waitFor();
+    await sandbox(arena, 'fault/http', { path: '/rc/car/startOrder.json', delayMs: 1500 });
+    const before = (await requests('/rc/car/stopSelect.json')).length;
+    await orderPage(app).getByRole('button', { name: '立即驾驶' }).click();
+    await backHome(app);
+    await until(
+      app.page,
+      'the late turn to be given back',
+      async () => (await requests('/rc/car/stopSelect.json')).length > before,
+    );
+    expect((await state()).queue.turns).toEqual([]);
+    expect(await routes(app)).toEqual(['IndexPage']);
+    await commonEnds(arena, app, login);
+    await app.close();
+  });
+});
