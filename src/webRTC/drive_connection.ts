@@ -45,6 +45,8 @@ export interface DriveConnectionEvents {
   onDataChannelOpen: () => void;
   onTurretAngle: (angle: number) => void;
   onLeave: (why: 'bye' | 'dropped') => void;
+  /** The vehicle may have missed messages, and can be sent to again (`WebRtcConnect.onLinkBackCallback`). */
+  onLinkBack: () => void;
   /** The start's busy stretch is over (the chrome is drawn): for what can wait until then. */
   onStarted: () => void;
 }
@@ -122,6 +124,7 @@ export class DriveConnection {
     webRTC.onLeaveCallback = events.onLeave;
     // the screen says when the link to the vehicle is lost, and when it is back
     webRTC.onLinkCallback = () => this.s.setState();
+    webRTC.onLinkBackCallback = events.onLinkBack;
     this.s.adopt('statistics report', this.report);
     // the statistics line redraws the screen when it changes
     this.report.setStateCallback = () => this.s.setState();

@@ -12,7 +12,12 @@ import type { DriveControls } from './keyboard_gamepad';
 import { TankSteeringWheelStatus } from './tank_steering_whell';
 import { TankTurretGunStatus } from './tank_turret_gun';
 
-export type ControlsConnection = TankControlConnection & FireConnection & CarControlConnection;
+export type ControlsConnection = TankControlConnection &
+  FireConnection &
+  CarControlConnection & {
+    /** The tank's merged command, which can be sent again as it is now. */
+    readonly tankCommand: { resend(): void };
+  };
 
 /**
  * The controls of one drive and when they take input: only while the client has control and nothing
@@ -31,7 +36,7 @@ export class DriveControlSet {
   private ended = false;
 
   constructor(
-    conn: ControlsConnection,
+    private readonly conn: ControlsConnection,
     readonly driveType: DriveType,
     private hasControl: boolean,
     fireCallback: () => void,
@@ -83,6 +88,21 @@ export class DriveControlSet {
     if (has === this.hasControl) return;
     this.hasControl = has;
     this.apply();
+  }
+
+  /**
+   * Brings the vehicle in line with the controls as they are now, once, forced: messages were refused
+   * while the link was lost, or went to no channel while the connection was replaced. Released parts go
+   * as stopped, a car as its present pair; pressed controls go on with their repeat.
+   */
+  resync(): void {
+    if (this.driveType === DriveType.tank) {
+      this.conn.tankCommand.resend();
+      return;
+    }
+    const pair = this.carMotion.pair;
+    this.carMotion.lastSent = pair;
+    this.conn.dataChannelSender?.sendCommand(pair);
   }
 
   /** What the keyboard and the gamepad drive: nothing while the controls take no input. */

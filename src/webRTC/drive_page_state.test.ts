@@ -15,7 +15,7 @@ import { hitRate, timeText, turretRadians } from './drive_figures';
 import { _DrivePageState, driveSummary } from './drive_page_state';
 import { DriveType } from './drive_type';
 import { FakeEngine, fakeStream, flush } from './fake_engine.test_util';
-import { safeSequence } from './life_lamp';
+import { normalSequence, safeSequence } from './life_lamp';
 import { WebRtcSignalClient } from './webRTC_signal_client';
 
 describe('drive figures', () => {
@@ -715,6 +715,145 @@ describe('a drive that ends while a control is held', () => {
     unsubscribe();
     s.dispose();
   });
+});
+
+describe('the link to the vehicle lost and back', () => {
+  // Nothing goes on the data channel while the signalling socket is away; the vehicle keeps the last
+  // message it got, so once the link is back it is told the controls and lamps as they are now.
+  const still = { left: 0, right: 0, turret: 0, gun: 0, gunShake: false };
+
+  async function heldThroughAnOutage(driveType = DriveType.tank) {
+    const d = await openDrive({ driveType });
+    d.ws.receive(offerOf('111'));
+    await flush();
+    d.channel().open();
+    const s = d.s;
+    const control = driveType === DriveType.tank ? s.tankSteeringWheel : s.carGas;
+    for (const c of [s.tankSteeringWheel, s.fireButton, s.carGas]) c.initState();
+    control.onPointerDown({ x: 150, y: 200 });
+    control.onPointerMove({ x: 150, y: 120 });
+    d.ws.serverClose();
+    expect(s.webRTC.linkLost).toBe(true);
+    const back = async () => {
+      await vi.advanceTimersByTimeAsync(3_000);
+      const again = sockets[sockets.length - 1];
+      again.open();
+      again.receive({ key: 'joined' });
+      await flush();
+      expect(s.webRTC.linkLost).toBe(false);
+      return again;
+    };
+    return { ...d, control, back };
+  }
+
+  const motions = (ch: { sentJson: unknown[] }) =>
+    commands(ch)
+      .filter((c) => 'left' in c.value || 'gas' in c.value)
+      .map((c) => c.value);
+  const lamps = (ch: { sentJson: unknown[] }) =>
+    commands(ch)
+      .filter((c) => 'lifeLamps' in c.value)
+      .map((c) => c.value);
+
+  it.each<[string, (d: Awaited<ReturnType<typeof heldThroughAnOutage>>) => void]>([
+    ['the finger lifted', ({ control }) => control.onPointerUp({ x: 150, y: 120 })],
+    ['a dialog over the drive', ({ s }) => s.setCovered(true)],
+  ])('a tank: %s meanwhile; the stop goes out once the link is back', async (_how, meanwhile) => {
+    const d = await heldThroughAnOutage();
+    expect(motions(d.channel()).at(-1)).toMatchObject({ left: 99, right: 99 });
+    const n = motions(d.channel()).length;
+    meanwhile(d);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(motions(d.channel())).toHaveLength(n);
+    await d.back();
+    expect(motions(d.channel()).at(-1)).toEqual(still);
+    // and the lamps as they are: still in safe mode
+    expect(lamps(d.channel()).at(-1)).toEqual(safeSequence());
+    const after = d.channel().sent.length;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(d.channel().sent).toHaveLength(after);
+    d.s.dispose();
+  });
+
+  it('a shot cut short meanwhile: the shake goes off once the link is back', async () => {
+    const d = await heldThroughAnOutage();
+    d.control.onPointerUp({ x: 150, y: 120 });
+    await d.back();
+    await vi.advanceTimersByTimeAsync(5_000); // the gun loads
+    d.s.fireButton.doFire();
+    expect(motions(d.channel()).at(-1)).toMatchObject({ gunShake: true });
+    sockets[sockets.length - 1].serverClose();
+    d.s.setCovered(true);
+    expect(d.s.fireButton.isFiring).toBe(false);
+    await d.back();
+    expect(motions(d.channel()).at(-1)).toEqual(still);
+    d.s.dispose();
+  });
+
+  it('safe mode ended meanwhile: its normal lamps go out once the link is back', async () => {
+    const d = await heldThroughAnOutage();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(d.s.isSafeMode).toBe(false);
+    expect(lamps(d.channel()).at(-1)).toEqual(safeSequence());
+    await d.back();
+    expect(lamps(d.channel()).at(-1)).toEqual(normalSequence(5));
+    d.s.dispose();
+  });
+
+  it('a finger still down: the move goes out once the link is back, and its repeat goes on', async () => {
+    const d = await heldThroughAnOutage();
+    await d.back();
+    const n = motions(d.channel()).length;
+    expect(motions(d.channel()).at(-1)).toMatchObject({ left: 99, right: 99 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(motions(d.channel()).length).toBeGreaterThan(n + 2);
+    expect(motions(d.channel()).at(-1)).toMatchObject({ left: 99, right: 99 });
+    d.s.dispose();
+  });
+
+  it('a car whose gas is let go meanwhile: the pair at rest goes out once the link is back', async () => {
+    const d = await heldThroughAnOutage(DriveType.car);
+    expect(motions(d.channel()).at(-1)).toMatchObject({ gas: 100 });
+    d.control.onPointerUp({ x: 150, y: 120 });
+    await d.back();
+    expect(motions(d.channel()).at(-1)).toEqual({ gas: 0, turn: 0 });
+    d.s.dispose();
+  });
+
+  it.each([
+    ['after a rejoin', true],
+    ['with the socket joined throughout', false],
+  ])(
+    'a new connection from the vehicle %s: its channel is told the stop of a finger lifted before it opened',
+    async (_how, rejoin) => {
+      const d = await openDrive();
+      d.ws.receive(offerOf('111'));
+      await flush();
+      d.channel().open();
+      const wheel = d.s.tankSteeringWheel;
+      wheel.initState();
+      wheel.onPointerDown({ x: 150, y: 200 });
+      wheel.onPointerMove({ x: 150, y: 120 });
+      let ws = d.ws;
+      if (rejoin) {
+        ws.serverClose();
+        await vi.advanceTimersByTimeAsync(3_000);
+        ws = sockets[sockets.length - 1];
+        ws.open();
+        ws.receive({ key: 'joined' });
+      }
+      ws.receive(offerOf('222'));
+      await flush(10);
+      expect(engine.peers).toHaveLength(2);
+      wheel.onPointerUp({ x: 150, y: 120 });
+      const second = engine.peer.channel!;
+      expect(second.sent).toEqual([]);
+      second.open();
+      expect(motions(second).at(-1)).toEqual(still);
+      expect(commands(second).filter((c) => c.type === 'config')).toEqual([]);
+      d.s.dispose();
+    },
+  );
 });
 
 describe('signalling', () => {

@@ -199,6 +199,7 @@ export class _DrivePageState extends State {
       onDataChannelOpen: () => this._onDataChannelOpen(),
       onTurretAngle: (a) => this._onDataChannelAngel(a),
       onLeave: (why) => void this.leaveRoom(why),
+      onLinkBack: () => this._onLinkBack(),
       onStarted: () =>
         void keepAwake()
           .keepAwake()
@@ -261,6 +262,19 @@ export class _DrivePageState extends State {
   _onDataChannelOpen(): void {
     this.connection.unlock();
     this.safeMode.start();
+  }
+
+  /**
+   * Messages refused while the link was lost (a lifted finger's stop, a shot's shake off, a lamp
+   * sequence) never reached the vehicle, which keeps the last one it got: it is brought in line once
+   * with the controls and the life lamps as they are now.
+   */
+  _onLinkBack(): void {
+    if (!this.hasControlPermission || this.leaving || !this.mounted) return;
+    console.log('与车辆的连接已恢复，重发控制与灯光状态');
+    this.controls.resync();
+    if (this.isSafeMode && this.safeModeTimer !== null) this.lifeLamp.initSafe();
+    else this.lifeLamp.normal(this.lifes);
   }
 
   async _showUnlockDialog(): Promise<void> {

@@ -88,6 +88,11 @@ export class TankCommand {
     this.webRTC.dataChannelSender?.sendCommand(payload);
   }
 
+  /** Sends the merged payload as it is now, forced: parts not given within the merge window go as stopped. */
+  resend(): void {
+    this.webRTC.dataChannelSender?.sendCommand(this._mergeCommand());
+  }
+
   _mergeCommand(): TankMotion {
     const now = Util.currentTimeMillis();
     const tracksLive = now - this.tracksTime < MERGE_WINDOW_MS;

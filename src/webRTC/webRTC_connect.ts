@@ -55,6 +55,9 @@ export class WebRtcConnect {
   onIceUpCallback: (() => void) | null = null;
   /** Called when the link to the vehicle is lost (true) or back (false); see `linkLost`. */
   onLinkCallback: ((lost: boolean) => void) | null = null;
+  /** The link to the vehicle is back after a loss, or the channel of a replacement peer connection has
+   * opened: what was refused or had no channel meanwhile never reached the vehicle. */
+  onLinkBackCallback: (() => void) | null = null;
   /** The room has been joined on the current signalling connection. */
   signalJoined = false;
   /** The link to the vehicle was up (room joined, data channel open) and is not now: the signalling
@@ -150,11 +153,12 @@ export class WebRtcConnect {
           this.channelState = state;
           // Only the drive's first channel, and only for its driver: a watcher given control later, or
           // a replacement channel, never unlocks, starts safe mode or pays.
+          const replaced = state === 'open' && !this.firstOpen;
           if (state === 'open' && this.firstOpen) {
             this.firstOpen = false;
             if (this.hasControlPermission) this.onDataChannelOpenCallback?.();
           }
-          this._updateLink();
+          if (!this._updateLink() && replaced && !this.linkLost) this.onLinkBackCallback?.();
         },
         onMessage: (text) => {
           if (!current()) return;
@@ -215,14 +219,17 @@ export class WebRtcConnect {
     this._updateLink();
   }
 
-  private _updateLink(): void {
+  /** True when the link has just come back. */
+  private _updateLink(): boolean {
     const up = this.signalJoined && this.channelState === 'open';
     if (up) this.linkWasUp = true;
     const lost = this.linkWasUp && !up && !this.closed;
-    if (lost === this.linkLost) return;
+    if (lost === this.linkLost) return false;
     this.linkLost = lost;
     console.log(lost ? '与车辆的连接中断，等待重连 ...' : '与车辆的连接已恢复');
     this.onLinkCallback?.(lost);
+    if (!lost) this.onLinkBackCallback?.();
+    return !lost;
   }
 
   _bindDataChanelEvent(channel: EngineDataChannel): void {
