@@ -197,6 +197,34 @@ describe('ReconnectWebSocket timing', () => {
     ws.disconnect();
   });
 
+  it.each([
+    {
+      waiting: 'after a failed reconnection',
+      before: () => {
+        sockets[0].open();
+        sockets[0].serverClose();
+        sockets[1].fail();
+      },
+    },
+    { waiting: 'on a handshake that hangs', before: () => {} },
+  ])('a wall clock set back an hour $waiting: the next ticks still make a new attempt', ({ before }) => {
+    const ws = make();
+    ws.connect(() => {});
+    before();
+    const attempts = sockets.length;
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(3000);
+    expect(sockets).toHaveLength(attempts + 1);
+    expect(sockets[attempts - 1].closed || sockets[attempts - 1].readyState === 3).toBe(true);
+    // the gaps are measured from the clock as it now reads
+    vi.advanceTimersByTime(3000);
+    expect(sockets).toHaveLength(attempts + 1);
+    sockets[attempts].fail();
+    vi.advanceTimersByTime(3000);
+    expect(sockets).toHaveLength(attempts + 2);
+    ws.disconnect();
+  });
+
   it('reports the end of an open connection that it reconnects, not one ended by disconnect', async () => {
     const ws = make();
     const onLost = vi.fn();

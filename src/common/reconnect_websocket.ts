@@ -33,6 +33,13 @@ export function clip(text: string): string {
   return text.length > LOG_LIMIT ? `${text.slice(0, LOG_LIMIT)}…(${text.length} chars)` : text;
 }
 
+/** Milliseconds from `since` to `now` on the wall clock. A clock set back since then (a time
+ * correction, the user) counts as the time having passed: waiting for it to catch up would leave the
+ * socket dead for as long as the step. */
+function elapsed(since: number, now: number): number {
+  return now < since ? Number.POSITIVE_INFINITY : now - since;
+}
+
 /**
  * A WebSocket that authenticates right after connecting, keeps itself alive with a heart-beat, and
  * reconnects until `disconnect` is called.
@@ -251,8 +258,8 @@ export class ReconnectWebSocket {
     if (this.connected || !this.autoReconnect) return;
     const now = Util.currentTimeMillis();
     // A slow link needs more than one tick for its handshake; replacing it each tick would never connect.
-    if (this.opening && now - this.openingSince < OPEN_TIMEOUT_MS) return;
-    if (now - this.lastReconnectTime >= RECONNECT_GAP_MS) {
+    if (this.opening && elapsed(this.openingSince, now) < OPEN_TIMEOUT_MS) return;
+    if (elapsed(this.lastReconnectTime, now) >= RECONNECT_GAP_MS) {
       this.lastReconnectTime = now;
       console.log('websocket 正在重连 ...');
       this._attempt();
