@@ -224,6 +224,12 @@ export const PLUGIN_RULES: readonly PluginRule[] = [
   },
   {
     plugin: 'CapacitorWechat',
+    rule: 'one auth and one payment call wait at a time: a new request rejects the waiting one, Android "Request superseded by new request" (no code), iOS "User cancelled the WeChat operation."',
+    source:
+      '@capgo/capacitor-wechat android CapacitorWechatPlugin.registerPendingCall, ios CapacitorWechat+Operations.swift',
+  },
+  {
+    plugin: 'CapacitorWechat',
     rule: 'isInstalled: {installed}; auth or pay without WeChat rejects "WeChat is not installed on this device."',
     source: '@capgo/capacitor-wechat CapacitorWechatPlugin.ensureWechatInstalled',
   },
@@ -260,12 +266,27 @@ export class WechatApp {
   readonly requests: { kind: 'auth' | 'pay'; options: Record<string, unknown> }[] = [];
   private pending: { kind: 'auth' | 'pay'; resolve(v: unknown): void; reject(e: unknown): void }[] = [];
 
-  constructor(installed: boolean) {
+  constructor(
+    installed: boolean,
+    private readonly platform: NativePlatform,
+  ) {
     this.installed = installed;
   }
 
+  /** The plugin keeps one call of each kind: a new one rejects the one still waiting. */
   enqueue(kind: 'auth' | 'pay', options: Record<string, unknown>): Promise<unknown> {
     this.requests.push({ kind, options });
+    const earlier = this.pending.findIndex((p) => p.kind === kind);
+    if (earlier >= 0) {
+      const [p] = this.pending.splice(earlier, 1);
+      p.reject(
+        new PluginCallError(
+          this.platform === 'ios'
+            ? 'User cancelled the WeChat operation.'
+            : 'Request superseded by new request',
+        ),
+      );
+    }
     return new Promise((resolve, reject) => this.pending.push({ kind, resolve, reject }));
   }
 
@@ -441,7 +462,7 @@ export function createPluginDoubles(options: DoubleOptions): {
     notifications: { check: 'granted', afterRequest: 'granted' },
     settingsOpened: [],
   };
-  const wechat = new WechatApp(options.wechatInstalled ?? true);
+  const wechat = new WechatApp(options.wechatInstalled ?? true, platform);
   const alipay = new AlipayApp();
   const push = { deviceId: options.pushDeviceId ?? 'native-device-1', initCode: '10000' };
   const apple: { answer: Record<string, unknown> | 'cancel' } = {

@@ -14,6 +14,10 @@ import { wechatUniversalLink } from './wechat_link';
 // with the WeChat error code as the error's code on Android and only a description on iOS. Here each
 // settled request becomes the response the app's handlers expect; a payment's response carries the
 // extra data of the request it answers, as WeChat's PayResp does.
+//
+// The native side keeps one payment call at a time: a new one rejects the call still waiting (Android
+// "Request superseded by new request", iOS the same cancellation error as the player's). WeChat has not
+// answered that earlier payment, so it gets no response here; its order waits for the service.
 
 /** SendAuth.Resp's type in the WeChat SDK. */
 const AUTH_RESPONSE_TYPE = 1;
@@ -40,6 +44,8 @@ export function capacitorWechat(): WechatPort {
   const plugin = registerPlugin<CapacitorWechatPlugin>(PLUGINS.wechat.name);
   const service = registerPlugin<WechatServicePlugin>(PLUGINS.wechatService.name);
   const hub = new ResponseHub();
+  /** The latest payment call: a rejection of an earlier one is its superseding. */
+  let payCalls = 0;
   return {
     create: () => {
       let appId = '';
@@ -69,6 +75,7 @@ export function capacitorWechat(): WechatPort {
             console.log('wechat pay: the order names app ' + request.appId);
           const answer = (r: Omit<WechatPayResponse, 'kind' | 'extData'>) =>
             hub.emit({ kind: 'pay', extData: request.extData, ...r });
+          const call = ++payCalls;
           plugin
             .sendPaymentRequest({
               partnerId: request.partnerId,
@@ -80,7 +87,15 @@ export function capacitorWechat(): WechatPort {
             })
             .then(
               () => answer({ errCode: 0, errStr: null }),
-              (e: unknown) => answer({ errCode: wechatErrCode(e), errStr: errorText(e) }),
+              (e: unknown) => {
+                if (call !== payCalls) {
+                  console.log(
+                    'wechat pay superseded without an answer: ' + request.extData + ' ' + errorText(e),
+                  );
+                  return;
+                }
+                answer({ errCode: wechatErrCode(e), errStr: errorText(e) });
+              },
             );
           return true;
         },
