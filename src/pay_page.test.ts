@@ -7,7 +7,12 @@ import {
   type PendingOrder,
   PendingPayments,
 } from './common/pending_payments';
-import { _PayPageState, PENDING_RECHECK_MS, WECHAT_RETURN_GRACE_MS } from './pay_page';
+import {
+  _PayPageState,
+  ALIPAY_RETURN_GRACE_MS,
+  PENDING_RECHECK_MS,
+  WECHAT_RETURN_GRACE_MS,
+} from './pay_page';
 import { manualAlipay } from './platform/testing/alipay';
 import { fakeService, settle } from './platform/testing/fake_service';
 import { manualLifecycle } from './platform/testing/lifecycle';
@@ -375,6 +380,40 @@ describe('which order a payment confirms', () => {
 });
 
 describe('unknown results', () => {
+  it('Alipay back without its answer: after the grace the button is free and the order is asked for', async () => {
+    vi.useFakeTimers();
+    let next = 42;
+    const svc = service({
+      [Api.createAlipay]: () => ({ success: true, value: { orderId: next++, orderStr: 'app_id=1&sign=x' } }),
+    });
+    delete svc.answers[Api.alipayCheck];
+    const { s } = open();
+    await vi.advanceTimersByTimeAsync(0);
+    void s._doPay();
+    await vi.advanceTimersByTimeAsync(0);
+    life.emit('paused');
+    life.emit('resumed');
+    await vi.advanceTimersByTimeAsync(ALIPAY_RETURN_GRACE_MS - 1);
+    expect([s.paying, svc.fieldsOf(Api.alipayCheck)]).toEqual([true, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.paying).toBe(false);
+    expect(svc.fieldsOf(Api.alipayCheck)).toEqual([{ orderId: '42' }]);
+    expect([storedIds(), s.pendingCount]).toEqual([[42], 1]);
+    // a second payment; the first one's late answer leaves it open
+    void s._doPay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alipay.pending).toBe(2);
+    alipay.answer({ resultStatus: '6001', result: '' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.paying, storedIds(), s.pendingCount]).toEqual([true, [43], 0]);
+    svc.answers[Api.alipayCheck] = { success: true };
+    alipay.answer({ resultStatus: '9000', result: '{}' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(svc.fieldsOf(Api.alipayCheck).at(-1)).toEqual({ orderId: '43' });
+    expect([s.paying, storedIds()]).toEqual([false, []]);
+    s.dispose();
+  });
+
   it('a confirmation lost on the network: the order is kept, shown as being confirmed, and asked again', async () => {
     vi.useFakeTimers();
     const svc = service();

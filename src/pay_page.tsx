@@ -40,6 +40,8 @@ function storeName(): string {
 export const PENDING_RECHECK_MS = 10_000;
 /** Back from WeChat without its answer: the payment counts as closed after this grace. */
 export const WECHAT_RETURN_GRACE_MS = 1_500;
+/** The same for Alipay, whose answer on iOS comes only with the return link it opens the app by. */
+export const ALIPAY_RETURN_GRACE_MS = WECHAT_RETURN_GRACE_MS;
 
 /** Alipay statuses after which the payment may still have succeeded: processing, result unknown. */
 const alipayUnknown = new Set(['8000', '6004']);
@@ -58,8 +60,10 @@ export class _PayPageState extends State {
   paying = false;
   /** The player's orders whose payment the service has yet to confirm or refuse. */
   pendingCount = 0;
-  /** The order whose payment app is open (for WeChat: until its response or the app's return). */
+  /** The order whose payment app is open: until its answer, or the grace after the app's return. */
   private open: PendingOrder | null = null;
+  /** Counts the taps that started a payment: the late end of an earlier one leaves a newer one open. */
+  private payments = 0;
   private wechatHandle: WechatHandle | null = null;
   private recheckTimer: TimerHandle | null = null;
   private graceTimer: TimerHandle | null = null;
@@ -146,11 +150,12 @@ export class _PayPageState extends State {
       console.log('已有支付进行中，忽略此次点击');
       return;
     }
+    const payment = ++this.payments;
     this.setState(() => (this.paying = true));
     try {
       await (this.useAlipay ? this._aliPay() : this._wechatPay());
     } finally {
-      if (this.open?.channel !== 'wxpay') this._endPayment();
+      if (payment === this.payments && this.open?.channel !== 'wxpay') this._endPayment();
     }
   }
 
@@ -254,18 +259,20 @@ export class _PayPageState extends State {
     });
     if (!order || !this.mounted) return;
     const { orderId, orderStr } = order;
-    this.open = { orderId, channel: 'alipay', uid: '', createdAt: 0 };
+    const open: PendingOrder = { orderId, channel: 'alipay', uid: '', createdAt: 0 };
+    this.open = open;
     const pending = await this.desk.add(orderId, 'alipay');
     let result: Record<string, string>;
     try {
       result = await sdk.pay(orderStr);
     } catch (e) {
-      // The SDK failed without a result: whether it took the money is for the service to say.
+      // The SDK failed without a result: whether it took the money is for the service to say. The
+      // player is told only while it is still the open payment (on iOS a newer one supersedes it).
       console.log('alipay pay failed: ' + String(e));
-      this._afterPayment({ kind: 'unknown' });
+      this._afterPayment({ kind: 'unknown' }, this.open === open);
       return;
     } finally {
-      this.open = null;
+      if (this.open === open) this.open = null;
       void this._countPending();
     }
     if (!('result' in result)) {
@@ -334,17 +341,31 @@ export class _PayPageState extends State {
     if (this.mounted && n !== this.pendingCount) this.setState(() => (this.pendingCount = n));
   }
 
+  /** Back from Alipay without its answer: the payment is over for this screen. */
+  private _alipayClosed(order: PendingOrder): void {
+    if (this.open !== order) return;
+    this.open = null;
+    this._endPayment();
+    void this._countPending();
+  }
+
   _onLifecycle(state: AppLifecycleState): void {
     if (state !== 'resumed' || !this.mounted) return;
-    const open = this.open?.channel === 'wxpay' ? this.open.orderId : null;
+    const open = this.open;
     if (open !== null) {
       if (this.graceTimer?.active) return;
-      // Back from WeChat: its answer normally comes with the return; without one the payment is over
-      // for this screen, and the order waits for the service like any other.
-      this.graceTimer = this.setTimer(() => {
-        this._wechatClosed(open);
-        void this._recheckPending();
-      }, WECHAT_RETURN_GRACE_MS);
+      // Back from the payment app: its answer normally comes with the return; without one the payment
+      // is over for this screen, and the order waits for the service like any other. A late answer is
+      // still handled.
+      const wxpay = open.channel === 'wxpay';
+      this.graceTimer = this.setTimer(
+        () => {
+          if (wxpay) this._wechatClosed(open.orderId);
+          else this._alipayClosed(open);
+          void this._recheckPending();
+        },
+        wxpay ? WECHAT_RETURN_GRACE_MS : ALIPAY_RETURN_GRACE_MS,
+      );
     } else {
       void this._recheckPending();
     }
