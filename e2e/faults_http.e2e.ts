@@ -53,8 +53,9 @@ const toasts = (app: AppPage) => app.logs.filter((l) => l.startsWith('toast: '))
 /** Waits for the toast; a timeout is stepped through on the page's clock and must not come early. */
 async function toastAfter(app: AppPage, fault: Fault, expected: string | null): Promise<void> {
   if (fault.delayMs !== undefined) {
+    // until the headers the transport allows the connect and the receive time, 10 + 20 s
     await app.page.waitForTimeout(300);
-    await app.page.clock.runFor(9_000);
+    await app.page.clock.runFor(29_000);
     expect(toasts(app)).toEqual([]);
     await app.page.clock.runFor(1_100);
   }
@@ -89,7 +90,7 @@ const readFaults: [string, string, Fault, string, string][] = [
     '账户余额：0电池',
   ],
   ['status 404', '/finance/account.json', { status: 404 }, NET, '账户余额：0电池'],
-  ['no reply within 10 s', '/finance/account.json', { delayMs: never }, NET, '账户余额：0电池'],
+  ['no reply within 30 s', '/finance/account.json', { delayMs: never }, NET, '账户余额：0电池'],
   [
     'a body that is not JSON',
     '/finance/account.json',
@@ -162,12 +163,26 @@ describe('HTTP faults on the reservation screen', () => {
     },
   );
 
+  it('a reply that takes longer than the connect timeout but comes within the receive timeout is shown', async () => {
+    const app = await home();
+    await sandbox(arena, 'fault/http', { path: '/finance/account.json', delayMs: 1500 });
+    await app.page.getByRole('button', { name: '远程驾驶' }).click();
+    await orderPage(app).waitFor();
+    // the page's clock passes 12 s while the service takes its time
+    await app.page.clock.runFor(12_000);
+    await orderPage(app).getByText('账户余额：50电池').waitFor();
+    expect(toasts(app)).toEqual([]);
+    await backHome(app);
+    await commonEnds(arena, app, login);
+    await app.close();
+  });
+
   const bad = '{"success":true,"value":{"index":"-1","count":0}}';
   it.each([
     ['status 500', { status: 500 }, NET],
     ['status 201 (its failure handler finds no code)', { status: 201 }, NET],
     ['status 404', { status: 404 }, NET],
-    ['no reply within 10 s', { delayMs: never }, NET],
+    ['no reply within 30 s', { delayMs: never }, NET],
     ['a body that is not JSON', { body: 'oops' }, NET],
     ['success as a number', { body: '{"success":1}' }, NET],
     ['index as text', { body: bad }, NET],

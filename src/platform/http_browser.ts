@@ -22,10 +22,13 @@ export const browserHttp: HttpPort = {
   async post(request) {
     syncDocumentCookies(request.cookies);
     const controller = new AbortController();
-    // fetch cannot see the TCP connect, so the connect timeout runs until the reply's headers arrive.
+    // fetch cannot see the TCP connect: until the reply's headers arrive it gets the connect and the
+    // receive time together (a service that answers in 12 s must not fail as a connect timeout), then
+    // the body gets the receive time.
+    const headersMs = request.connectTimeoutMs + request.receiveTimeoutMs;
     let timer = setTimeout(
-      () => controller.abort(new TimeoutError('connect', request.connectTimeoutMs)),
-      request.connectTimeoutMs,
+      () => controller.abort(new TimeoutError('connect or receive', headersMs)),
+      headersMs,
     );
     try {
       const res = await fetch(request.url, {
