@@ -66,7 +66,7 @@ const toasts = () => app.logs.filter((l) => l.startsWith('toast: ')).map((l) => 
 const successes = () => toasts().filter((t) => t === '支付成功').length;
 const kept = () =>
   app.page.evaluate(() =>
-    (JSON.parse(localStorage.getItem('varnhold.pending_payments') ?? '[]') as { orderId: number }[]).map(
+    (JSON.parse(localStorage.getItem('varnhold.pending_payments') ?? '[]') as { orderId: string }[]).map(
       (o) => o.orderId,
     ),
   );
@@ -196,7 +196,7 @@ describe('payments', () => {
       await screen.getByRole('status').getByText('支付结果确认中').waitFor();
       expect(toasts()).toEqual(['支付结果确认中']);
       const order = await newest();
-      expect(await kept()).toEqual([order.orderId]);
+      expect(await kept()).toEqual([String(order.orderId)]);
       expect(order.status).toBe('created');
       await app.page.getByRole('button', { name: '返回' }).first().click();
       await until(app.page, 'the pay screen to close', async () => (await pay().count()) === 0);

@@ -18,6 +18,7 @@ import { fakeService, settle } from './platform/testing/fake_service';
 import { manualLifecycle } from './platform/testing/lifecycle';
 import { memoryPreferences } from './platform/testing/preferences';
 import { manualWechat } from './platform/testing/wechat';
+import { FakeService } from './testing/fake_service';
 import { captureToasts } from './toolkit/toast';
 
 const products = [
@@ -161,14 +162,14 @@ describe('recharge screen', () => {
     expect(alipay.orders).toEqual(['app_id=1&sign=x']);
     expect(svc.paths()).not.toContain(Api.alipayCheck);
     // kept before the SDK opened, so that a killed app still knows it
-    expect(storedIds()).toEqual([42]);
+    expect(storedIds()).toEqual(['42']);
     expect([s.paying, s.pendingCount]).toEqual([true, 0]);
     alipay.answer(result);
     await settle();
     expect(toasts.messages).toEqual(expectedToasts);
     expect(svc.fieldsOf(Api.alipayCheck)).toEqual(confirmed ? [{ orderId: '42' }] : []);
     expect(paid.length + closed.length).toBe(confirmed ? 2 : 0);
-    expect(storedIds()).toEqual(keptPending ? [42] : []);
+    expect(storedIds()).toEqual(keptPending ? ['42'] : []);
     expect([s.paying, s.pendingCount]).toEqual([false, keptPending ? 1 : 0]);
     s.dispose();
   });
@@ -262,7 +263,7 @@ describe('recharge screen', () => {
         extData: '71',
       },
     ]);
-    expect([s.paying, storedIds()]).toEqual([true, [71]]);
+    expect([s.paying, storedIds()]).toEqual([true, ['71']]);
     wechat.emit({ kind: 'auth', errCode: 0, errStr: null, code: 'x', state: 's', type: 1 });
     wechat.emit({ kind: 'pay', errCode, errStr, extData: '71' });
     await settle();
@@ -357,7 +358,7 @@ describe('which order a payment confirms', () => {
     await settle();
     // the open order is the service's to judge; 9999 is asked for by no one
     expect(svc.fieldsOf(Api.wxpayCheck)).toEqual([]);
-    expect([s.paying, storedIds()]).toEqual([true, [71]]);
+    expect([s.paying, storedIds()]).toEqual([true, ['71']]);
     s.dispose();
   });
 
@@ -379,6 +380,50 @@ describe('which order a payment confirms', () => {
   });
 });
 
+describe('an order id beyond the exact range of a number', () => {
+  const id = '1340012345678901761';
+  const orderReply = (channel: 'alipay' | 'wxpay') =>
+    channel === 'alipay'
+      ? `{"success":true,"value":{"orderId":${id},"orderStr":"app_id=1&sign=x"}}`
+      : `{"success":true,"value":{"orderId":${id},"appid":"wxapp","partnerid":"p1","prepayid":"prep","package":"Sign=WXPay","noncestr":"n","timestamp":1700000000,"sign":"S"}}`;
+
+  it.each(['alipay', 'wxpay'] as const)(
+    '%s: the paid order is confirmed by its exact id',
+    async (channel) => {
+      // only the exact order is known to the service
+      const check = (f: Record<string, string>) =>
+        f.orderId === id ? { success: true } : { success: false, actionError: '订单不存在' };
+      const svc = new FakeService({ unanswered: 'not-found' })
+        .answer(Api.account, { reply: { success: true, value: { amount: 1 } } })
+        .answer(Api.productList, { reply: { success: true, value: products } })
+        .answer(channel === 'alipay' ? Api.createAlipay : Api.createWxpay, {
+          status: 200,
+          body: orderReply(channel),
+        })
+        .answer(Api.alipayCheck, check)
+        .answer(Api.wxpayCheck, check)
+        .install();
+      const { s, closed } = open();
+      await settle();
+      if (channel === 'wxpay') s._setWechat(true);
+      void s._doPay();
+      await settle();
+      expect(stored().map((o) => o.orderId)).toEqual([id]);
+      if (channel === 'alipay') alipay.answer({ resultStatus: '9000', result: '{}', memo: '' });
+      else {
+        expect(wechat.payRequests.map((r) => r.extData)).toEqual([id]);
+        wechat.emit({ kind: 'pay', errCode: 0, errStr: null, extData: id });
+      }
+      await settle();
+      expect(svc.fieldsOf(channel === 'alipay' ? Api.alipayCheck : Api.wxpayCheck)).toEqual([
+        { orderId: id },
+      ]);
+      expect([toasts.messages, closed, storedIds()]).toEqual([['支付成功'], ['closed'], []]);
+      s.dispose();
+    },
+  );
+});
+
 describe('unknown results', () => {
   it('Alipay back without its answer: after the grace the button is free and the order is asked for', async () => {
     vi.useFakeTimers();
@@ -398,14 +443,14 @@ describe('unknown results', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.paying).toBe(false);
     expect(svc.fieldsOf(Api.alipayCheck)).toEqual([{ orderId: '42' }]);
-    expect([storedIds(), s.pendingCount]).toEqual([[42], 1]);
+    expect([storedIds(), s.pendingCount]).toEqual([['42'], 1]);
     // a second payment; the first one's late answer leaves it open
     void s._doPay();
     await vi.advanceTimersByTimeAsync(0);
     expect(alipay.pending).toBe(2);
     alipay.answer({ resultStatus: '6001', result: '' });
     await vi.advanceTimersByTimeAsync(0);
-    expect([s.paying, storedIds(), s.pendingCount]).toEqual([true, [43], 0]);
+    expect([s.paying, storedIds(), s.pendingCount]).toEqual([true, ['43'], 0]);
     svc.answers[Api.alipayCheck] = { success: true };
     alipay.answer({ resultStatus: '9000', result: '{}' });
     await vi.advanceTimersByTimeAsync(0);
@@ -426,7 +471,7 @@ describe('unknown results', () => {
     alipay.answer({ resultStatus: '9000', result: '{}' });
     await vi.advanceTimersByTimeAsync(0);
     expect(toasts.messages).toEqual(['网络异常，请检查！', PAYMENT_CHECKING_TEXT]);
-    expect([paid, closed, storedIds(), s.pendingCount]).toEqual([[], [], [42], 1]);
+    expect([paid, closed, storedIds(), s.pendingCount]).toEqual([[], [], ['42'], 1]);
     down[Api.alipayCheck] = { success: true };
     await vi.advanceTimersByTimeAsync(PENDING_RECHECK_MS - 1);
     expect(svc.fieldsOf(Api.alipayCheck)).toHaveLength(1);
@@ -454,7 +499,7 @@ describe('unknown results', () => {
     expect(svc.fieldsOf(Api.wxpayCheck)).toEqual([{ orderId: '6' }]);
     expect([...new Set(toasts.messages)]).toEqual(shown);
     expect(closed).toEqual(confirmed ? ['closed'] : []);
-    expect(storedIds()).toEqual([...kept, 7]);
+    expect(storedIds().map(String)).toEqual([...kept, 7].map(String));
     expect(s.pendingCount).toBe(kept.length);
     s.dispose();
     // an armed re-check goes with the screen
@@ -485,9 +530,13 @@ describe('away from the recharge screen', () => {
       [PENDING_PAYMENTS_KEY]: JSON.stringify([
         { orderId: 'x' },
         null,
+        // kept by an earlier version, with the id as a number
         { orderId: 5, channel: 'alipay', uid: '2001', createdAt: 1 },
+        { orderId: 2 ** 53 + 2, channel: 'alipay', uid: '2001', createdAt: 1 },
+        { orderId: '1340012345678901761', channel: 'wxpay', uid: '2001', createdAt: 1 },
+        { orderId: '13400123456789017x', channel: 'wxpay', uid: '2001', createdAt: 1 },
       ]),
     });
-    expect((await desk.mine()).map((o) => o.orderId)).toEqual([5]);
+    expect((await desk.mine()).map((o) => o.orderId)).toEqual(['5', '1340012345678901761']);
   });
 });

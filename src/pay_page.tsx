@@ -54,8 +54,8 @@ export class _PayPageState extends State {
   balance = -1;
   useAlipay = true;
   useWechat = false;
-  /** Id of the order created last on this screen. */
-  orderId = 0;
+  /** Id of the order created last on this screen (decimal text). */
+  orderId = '';
   /** A payment is open: from the tap until its payment app has returned and its confirmation ended. */
   paying = false;
   /** The player's orders whose payment the service has yet to confirm or refuse. */
@@ -202,12 +202,12 @@ export class _PayPageState extends State {
   }
 
   /** WeChat did not open: nothing was paid. */
-  private async _wechatNotOpened(orderId: number): Promise<void> {
+  private async _wechatNotOpened(orderId: string): Promise<void> {
     await this.desk.remove(orderId, 'wxpay');
     this._wechatClosed(orderId);
   }
 
-  private _wechatClosed(orderId: number): void {
+  private _wechatClosed(orderId: string): void {
     if (this.open?.channel !== 'wxpay' || this.open.orderId !== orderId) return;
     this.open = null;
     this._endPayment();

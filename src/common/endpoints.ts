@@ -1,4 +1,4 @@
-import { asList, asObject, bool, int, type JsonObject, num, str, strOrNull } from './json';
+import { asList, asObject, bool, int, intText, type JsonObject, num, str, strOrNull } from './json';
 
 /** Every service endpoint the app calls. Each is a POST to `Global.httpHost` followed by the path. */
 export const Api = {
@@ -133,7 +133,8 @@ export function readProducts(value: unknown): Product[] {
 }
 
 export interface WxpayOrder {
-  orderId: number;
+  /** Decimal text: exact however large the service's integer. */
+  orderId: string;
   appid: string;
   partnerid: string;
   prepayid: string;
@@ -146,7 +147,7 @@ export interface WxpayOrder {
 export function readWxpayOrder(value: unknown): WxpayOrder {
   const v = asObject(value);
   return {
-    orderId: int(v, 'orderId'),
+    orderId: intText(v, 'orderId'),
     appid: str(v, 'appid'),
     partnerid: str(v, 'partnerid'),
     prepayid: str(v, 'prepayid'),
@@ -158,13 +159,14 @@ export function readWxpayOrder(value: unknown): WxpayOrder {
 }
 
 export interface AlipayOrder {
-  orderId: number;
+  /** Decimal text: exact however large the service's integer. */
+  orderId: string;
   orderStr: string;
 }
 
 export function readAlipayOrder(value: unknown): AlipayOrder {
   const v = asObject(value);
-  return { orderId: int(v, 'orderId'), orderStr: str(v, 'orderStr') };
+  return { orderId: intText(v, 'orderId'), orderStr: str(v, 'orderStr') };
 }
 
 export interface QueueInfo {

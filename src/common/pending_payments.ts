@@ -14,7 +14,8 @@ import { HttpUtil } from './utils';
 export type PayChannel = 'wxpay' | 'alipay';
 
 export interface PendingOrder {
-  orderId: number;
+  /** The service's integer as decimal text, exact however large. */
+  orderId: string;
   channel: PayChannel;
   /** The player who created it: only that login may ask for it. */
   uid: string;
@@ -27,13 +28,37 @@ export type CheckOutcome = { kind: 'paid' } | { kind: 'unpaid'; actionError: str
 export const PENDING_PAYMENTS_KEY = 'pending_payments';
 export const PAYMENT_CHECKING_TEXT = '支付结果确认中';
 
-/** The order id a payment request carries through WeChat and back (its extra data). */
-export function orderRef(orderId: number): string {
-  return String(orderId);
+function isOrderId(text: string): boolean {
+  return /^-?\d{1,40}$/.test(text);
 }
 
-export function readOrderRef(extData: string | null): number | null {
-  return extData !== null && /^\d{1,15}$/.test(extData) ? Number(extData) : null;
+/** The order id a payment request carries through WeChat and back (its extra data). */
+export function orderRef(orderId: string): string {
+  return orderId;
+}
+
+export function readOrderRef(extData: string | null): string | null {
+  return extData !== null && isOrderId(extData) ? extData : null;
+}
+
+/** A stored order; one kept by an earlier version holds its id as a number. */
+function readStoredOrder(o: unknown): PendingOrder | null {
+  const e = o as Partial<Record<keyof PendingOrder, unknown>> | null;
+  const id = e?.orderId;
+  const orderId =
+    typeof id === 'number' && Number.isSafeInteger(id)
+      ? String(id)
+      : typeof id === 'string' && isOrderId(id)
+        ? id
+        : null;
+  if (
+    orderId === null ||
+    (e?.channel !== 'wxpay' && e?.channel !== 'alipay') ||
+    typeof e.uid !== 'string' ||
+    typeof e.createdAt !== 'number'
+  )
+    return null;
+  return { orderId, channel: e.channel, uid: e.uid, createdAt: e.createdAt };
 }
 
 function readStored(text: string | null): PendingOrder[] {
@@ -41,16 +66,7 @@ function readStored(text: string | null): PendingOrder[] {
   try {
     const list: unknown = JSON.parse(text);
     if (!Array.isArray(list)) throw new TypeError('not a list');
-    return list.filter((o): o is PendingOrder => {
-      const e = o as Partial<PendingOrder> | null;
-      return (
-        typeof e?.orderId === 'number' &&
-        Number.isSafeInteger(e.orderId) &&
-        (e.channel === 'wxpay' || e.channel === 'alipay') &&
-        typeof e.uid === 'string' &&
-        typeof e.createdAt === 'number'
-      );
-    });
+    return list.map(readStoredOrder).filter((o) => o !== null);
   } catch (e) {
     console.log('待确认订单记录无法读取，已忽略：' + String(e));
     return [];
@@ -63,7 +79,7 @@ export class PendingPayments {
   private writes: Promise<void> = Promise.resolve();
   private readonly checks = new Map<string, Promise<CheckOutcome>>();
   /** WeChat orders created in this process: a late response naming one is still checked. */
-  private readonly wechatOrders = new Set<number>();
+  private readonly wechatOrders = new Set<string>();
   private readonly listeners = new Set<() => void>();
   private readonly confirmedListeners = new Set<() => void>();
   private watching: (() => void) | null = null;
@@ -99,7 +115,7 @@ export class PendingPayments {
   }
 
   /** Keeps an order before its payment app opens; completes once it is stored. */
-  async add(orderId: number, channel: PayChannel): Promise<PendingOrder> {
+  async add(orderId: string, channel: PayChannel): Promise<PendingOrder> {
     const order: PendingOrder = { orderId, channel, uid: Global.loginInfo?.uid ?? '', createdAt: Date.now() };
     await this.load();
     const list = this.orders ?? [];
@@ -111,7 +127,7 @@ export class PendingPayments {
   }
 
   /** Forgets an order whose outcome is known. */
-  async remove(orderId: number, channel: PayChannel): Promise<void> {
+  async remove(orderId: string, channel: PayChannel): Promise<void> {
     await this.load();
     // read after the wait: another change may have replaced the list meanwhile
     const list = this.orders ?? [];

@@ -2,7 +2,7 @@ import { type HttpPort, http, loginCookies } from '../platform/http';
 import type { Store } from '../toolkit/store';
 import { showToast } from '../toolkit/toast';
 import { Api } from './endpoints';
-import { type JsonObject, parseObject } from './json';
+import { type JsonObject, parseReply } from './json';
 import type { Session } from './session';
 
 export type FormValue = string | number | null | undefined;
@@ -81,7 +81,7 @@ export class ServiceClient {
         else showToast(text);
         return;
       }
-      const reply = parseObject(res.body);
+      const reply = parseReply(res.body);
       if (typeof reply.success !== 'boolean') throw new TypeError('success is not a bool');
       const typed = reply as Reply;
       if (typed.success) {

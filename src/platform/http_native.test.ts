@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { readAlipayOrder } from '../common/endpoints';
+import { parseReply } from '../common/json';
 import { loginCookies } from './http';
 
 const request = vi.fn();
@@ -8,6 +10,9 @@ vi.mock('@capacitor/core', async (original) => ({
 }));
 
 const { capacitorHttp, multipartBoundary, nativeHttpOptions } = await import('./http_native');
+
+/** What the bridge makes of the service's 1340012345678901761. */
+const bridged = Number('1340012345678901761');
 
 const base = {
   url: 'https://api.example.cn/user/login.json',
@@ -84,8 +89,20 @@ describe('options handed to Capacitor native HTTP', () => {
       { success: true, value: { n: 1 } },
       '{"success":true,"value":{"n":1}}',
     ],
+    [
+      'a parsed reply with an integer the bridge rounded',
+      { success: true, value: { orderId: bridged, list: [2 ** 53, 'x', null, -(2 ** 60)] } },
+      '{"success":true,"value":{"orderId":1.3400123456789018e+18,"list":[9.007199254740992e+15,"x",null,-1.152921504606847e+18]}}',
+    ],
   ])('%s is handed on as the body text', async (_, data, body) => {
     request.mockResolvedValueOnce({ status: 200, headers: {}, url: base.url, data });
     expect(await capacitorHttp.post({ ...base, fields: null, cookies: null })).toEqual({ status: 200, body });
+  });
+
+  it('an order id the bridge rounded is refused, not confirmed as another order', async () => {
+    const data = { success: true, value: { orderId: bridged, orderStr: 's' } };
+    request.mockResolvedValueOnce({ status: 200, headers: {}, url: base.url, data });
+    const { body } = await capacitorHttp.post({ ...base, fields: null, cookies: null });
+    expect(() => readAlipayOrder(parseReply(body).value)).toThrow(/orderId is not an exact int/);
   });
 });

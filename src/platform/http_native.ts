@@ -40,11 +40,27 @@ export function nativeHttpOptions(
   return options;
 }
 
+/**
+ * JSON text of a reply the native side parsed. An integer it passed beyond a number's exact range has
+ * lost its digits on the way: it is written in exponent form, so that no reader takes the rounded
+ * digits for the service's.
+ */
+export function parsedReplyText(v: unknown): string {
+  if (typeof v === 'number' && Number.isInteger(v) && !Number.isSafeInteger(v)) return v.toExponential();
+  if (Array.isArray(v))
+    return '[' + v.map((e) => (e === undefined ? 'null' : parsedReplyText(e))).join(',') + ']';
+  if (typeof v === 'object' && v !== null) {
+    const members = Object.entries(v).filter(([, e]) => e !== undefined);
+    return '{' + members.map(([k, e]) => JSON.stringify(k) + ':' + parsedReplyText(e)).join(',') + '}';
+  }
+  return JSON.stringify(v) ?? 'null';
+}
+
 export const capacitorHttp: HttpPort = {
   async post(request) {
     const res = await CapacitorHttp.request(nativeHttpOptions(request));
     // A reply declared as JSON arrives parsed, whatever responseType asks for.
-    const body = typeof res.data === 'string' ? res.data : JSON.stringify(res.data);
+    const body = typeof res.data === 'string' ? res.data : parsedReplyText(res.data);
     return { status: res.status, body };
   },
 };
