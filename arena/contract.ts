@@ -60,6 +60,9 @@ export interface VehicleEnd {
   destroyedReport(sessionId: string, fireId: unknown): void;
   /** Sandbox: what the vehicle does when a client joins again. */
   setRejoinMode?(mode: RejoinMode): void;
+  /** Sandbox: the vehicle keeps its last motion when its driver's socket, peer or control ends, as a
+   * real vehicle does (true), or stops then (false, the default). */
+  setKeepsMotion?(keep: boolean): void;
   /** Sandbox: a bot fires one shot at this vehicle, so tests get hits on time; the outcome's kind. */
   takeShot?(): string;
   /** Sandbox: how the bots of this vehicle's arena fight. */

@@ -68,6 +68,9 @@ describe('sandbox', () => {
     ['vehicle/frames', { code: 'T001' }, '缺少 sending'],
     ['vehicle/frames', { code: 'NOPE', sending: false }, '车辆不存在'],
     ['vehicle/frames', { code: 'T001', sending: false }, '车辆 T001 没有摄像头'],
+    ['vehicle/keepMotion', { code: 'T001' }, '缺少 keep'],
+    ['vehicle/keepMotion', { code: 'T001', keep: 'yes' }, 'keep 必须是布尔值'],
+    ['vehicle/keepMotion', { code: 'NOPE', keep: true }, '车辆不存在'],
   ])('refuses %s %j: %s', async (path, body, actionError) => {
     expect(await sandbox(arena, path, body)).toEqual({ success: false, actionError });
   });

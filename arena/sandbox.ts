@@ -244,6 +244,20 @@ export function registerSandbox(app: FastifyInstance, deps: SandboxDeps): void {
     return { code, mode };
   });
 
+  route('POST', '/sandbox/vehicle/keepMotion', (request) => {
+    const body = bodyOf(request);
+    only(body, ['code', 'keep']);
+    const code = text(body, 'code');
+    const keep = bool(body, 'keep');
+    if (keep === undefined) refuse('缺少 keep');
+    world.vehicle(code);
+    const vehicle = rooms.vehicle(code);
+    if (!vehicle?.setKeepsMotion) refuse(`车辆 ${code} 不能设置`);
+    vehicle.setKeepsMotion(keep);
+    log.line(`沙盒：车辆 ${code} 驾驶者离开时${keep ? '保持' : '停止'}运动`);
+    return { code, keep };
+  });
+
   route('POST', '/sandbox/queue/advance', (request) => {
     only(bodyOf(request), []);
     return { result: world.advanceQueue('沙盒推进队列') };

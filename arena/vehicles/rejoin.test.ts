@@ -88,6 +88,20 @@ describe('a client joining again', () => {
     expect(vehicle.sessions()).toEqual(['d2']);
   });
 
+  it('switched to keep its motion, drives on while its driver is away, until the driver is back and stops it', async () => {
+    const { vehicle, driver, unit, rooms } = await drivingTank();
+    vehicle.setRejoinMode('renegotiate');
+    vehicle.setKeepsMotion(true);
+    rooms.drop('d1');
+    expect(unit()?.motion.left).toBe(60);
+    const stop = { ...forward, value: { ...forward.value, left: 0, right: 0 } };
+    rooms.rejoin('d1', { sessionId: 'd2', uid: '2001', isMain: true });
+    await waitUntil(() => driver.pc.signalingState === 'stable', 'renegotiated');
+    expect(unit()?.motion.left).toBe(60);
+    driver.sendJson(stop);
+    await waitUntil(() => unit()?.motion.left === 0, 'the stop obeyed');
+  });
+
   it('switched to renegotiation, still closes the peer of a client that leaves', async () => {
     const { vehicle, driver, rooms } = await drivingTank();
     vehicle.setRejoinMode('renegotiate');

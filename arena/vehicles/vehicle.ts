@@ -51,6 +51,9 @@ export class SimVehicle implements VehicleEnd {
   /** What the vehicle does when a client joins again; a real vehicle's controller starts a new peer
    * connection for every join, which is what the vehicles do unless the sandbox says otherwise. */
   rejoinMode: RejoinMode = 'new';
+  /** The vehicle keeps its last motion when its driver goes (socket, peer or control), as a real one
+   * does; it stops then unless the sandbox says otherwise. */
+  keepsMotion = false;
   private readonly turretReports: Throttle<number>;
   private lamps: { sequence: LampSequence; at: number } | null = null;
   /** The client whose motion commands the vehicle is following. */
@@ -180,6 +183,11 @@ export class SimVehicle implements VehicleEnd {
   setRejoinMode(mode: RejoinMode): void {
     this.rejoinMode = mode;
     this.log(`rejoin mode ${mode}`);
+  }
+
+  setKeepsMotion(keep: boolean): void {
+    this.keepsMotion = keep;
+    this.log(keep ? 'keeps its motion when its driver goes' : 'stops when its driver goes');
   }
 
   handleWebRtc(sessionId: string, subType: string, value: unknown): void {
@@ -376,6 +384,10 @@ export class SimVehicle implements VehicleEnd {
   }
 
   private stopMotion(why: string): void {
+    if (this.keepsMotion) {
+      this.log(`keeps its motion (${why})`);
+      return;
+    }
     this.game.stopMotion(this.code);
     this.motionFrom = null;
     this.log(`stopped (${why})`);
