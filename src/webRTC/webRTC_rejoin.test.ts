@@ -116,6 +116,26 @@ describe('a rejoin', () => {
     expect(events.leave).toBe(1);
   });
 
+  it.each([
+    ['after the socket came back', true],
+    ['with the socket joined throughout', false],
+  ])('a replacement connection %s tells once that the vehicle can be brought in line', async (_how, drop) => {
+    const { c } = await driving();
+    let backs = 0;
+    c.onLinkBackCallback = () => backs++;
+    if (drop) {
+      c.setSignalJoined(false);
+      c.setSignalJoined(true);
+      expect(backs).toBe(1);
+    }
+    await c.processWebRTCMessage(offer('222'));
+    await flush();
+    engine.peer.channel?.open();
+    expect(backs).toBe(drop ? 2 : 1);
+    c.setSignalJoined(true);
+    expect(backs).toBe(drop ? 2 : 1);
+  });
+
   it('a watcher given control after its channel opened runs no open handler on the next connection', async () => {
     const c = new WebRtcConnect(socket);
     c.hasControlPermission = false;
