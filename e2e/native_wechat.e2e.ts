@@ -90,6 +90,52 @@ describe('native: WeChat', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('a second payment supersedes an unanswered one, whose order is kept and credited once it was paid', async () => {
+    const app = await open();
+    const { page } = app;
+    await wechatLogin(app, 'wx-player1');
+    await routesAre(page, ['IndexPage']);
+    const uid = app.doubles.state.preferences.get('uid');
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '账户余额' }).click();
+    const before = Number(/(\d+)/.exec((await page.getByTestId('account-amount').textContent()) ?? '')?.[1]);
+    await page.getByRole('button', { name: '去充值' }).click();
+    const pay = page.locator('[data-route="PayPage"]');
+    await pay.getByRole('checkbox').last().click();
+    await pay.getByRole('button', { name: '去充值' }).click();
+    await until(() => app.doubles.wechat.waiting > 0, page, 'the first WeChat Pay request');
+    // paid in WeChat, back by the task switcher without WeChat's answer, and no network for the recheck
+    await sandbox(suite.arena, 'wechat/pay', {
+      prepayid: String(app.doubles.wechat.requests.at(-1)?.options.prepayId),
+    });
+    app.bridge.fail('CapacitorHttp', 'request', 'failed to connect', 'SocketTimeoutException');
+    await app.background();
+    await app.foreground();
+    await pay.getByRole('button', { name: '去充值' }).waitFor();
+    app.bridge.restore('CapacitorHttp', 'request');
+    await page.getByText('网络异常，请检查！').waitFor({ state: 'detached' });
+
+    // the second payment rejects the first call natively; the player cancels it in WeChat
+    const requests = app.doubles.wechat.requests.length;
+    await pay.getByRole('button', { name: '去充值' }).click();
+    await until(() => app.doubles.wechat.requests.length > requests, page, 'the second WeChat Pay request');
+    app.doubles.wechat.answer('pay', -2);
+    await page.getByText('已取消支付').waitFor();
+    expect(app.logs.filter((l) => l.includes('微信支付失败'))).toEqual([]);
+
+    // back once more: the kept first order is asked for and credited
+    await app.background();
+    await app.foreground();
+    await page.getByText('支付成功').waitFor();
+    await shows(page.getByTestId('account-amount'), `${before + 60} 电池`);
+    const state = (await sandbox(suite.arena, 'state')).value as {
+      orders: { uid: string; channel: string; status: string }[];
+    };
+    const mine = state.orders.filter((o) => o.uid === uid && o.channel === 'wxpay');
+    expect(mine.slice(-2).map((o) => o.status)).toEqual(['credited', 'created']);
+    expect(app.errors).toEqual([]);
+  });
+
   it("a cancelled authorisation comes back as the plugin's rejection and toasts", async () => {
     const app = await open();
     const sent = suite.arena.world.requests.get('/wx/user/oauth.json')?.length ?? 0;
