@@ -390,6 +390,48 @@ describe('native: Alipay, settings page and sound on Android', () => {
     expect(app.bridge.faults).toEqual([]);
   });
 
+  it.each([
+    // Android 7 to 12: the push plugin says "granted" though the player switched the notifications off
+    { platform: 'android', enabled: false, fails: false, dialog: true, asked: 1 },
+    { platform: 'android', enabled: true, fails: false, dialog: false, asked: 1 },
+    // a shell that cannot tell: the push plugin's answer stands
+    { platform: 'android', enabled: false, fails: true, dialog: false, asked: 1 },
+    // iOS: the push plugin's answer stands (its authorization follows the settings switch)
+    { platform: 'ios', enabled: false, fails: false, dialog: false, asked: 0 },
+  ] as const)(
+    '$platform, notifications granted, switched on $enabled, its check fails $fails: the longer dialog $dialog',
+    async (c) => {
+      const login = await loginOf(Phones.admin);
+      const app = await open({
+        platform: c.platform,
+        preferences: stored(login),
+        before: (bridge, doubles) => {
+          doubles.state.notifications = { check: 'granted', afterRequest: 'granted' };
+          doubles.state.notificationsEnabled = c.enabled;
+          if (c.fails) bridge.fail(PLUGINS.appNotifications.name, 'areNotificationsEnabled');
+        },
+      });
+      await app.page.getByRole('button', { name: '测试页' }).click();
+      await app.page.getByRole('button', { name: '排队详情' }).click();
+      await app.bridge.waitForCall(PLUGINS.pushNotifications.name, 'checkPermissions');
+      const dialog = route(app.page, 'NotificationPermissionDialog');
+      if (c.dialog) {
+        await dialog.getByText('您没有开启通知权限，不会收到任何排队更新的通知').waitFor();
+        await dialog.getByRole('button', { name: '去开启' }).click();
+        const settings = await app.bridge.waitForCall(PLUGINS.nativeSettings.name, 'open');
+        expect(settings.options).toEqual({ optionAndroid: 'application_details', optionIOS: 'app' });
+      } else {
+        await expect.poll(() => app.logs.includes('notification status: granted')).toBe(true);
+        expect(await dialog.count()).toBe(0);
+      }
+      expect(app.bridge.callsOf(PLUGINS.appNotifications.name, 'areNotificationsEnabled')).toHaveLength(
+        c.asked,
+      );
+      expect(app.bridge.callsOf(PLUGINS.pushNotifications.name, 'requestPermissions')).toEqual([]);
+      expect(app.bridge.faults).toEqual([]);
+    },
+  );
+
   it('sets the audio session for the effects and routes the loopback call to the loudspeaker', async () => {
     const login = await loginOf(Phones.admin);
     const app = await open({ preferences: stored(login) });

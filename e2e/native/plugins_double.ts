@@ -183,6 +183,18 @@ export const PLUGIN_RULES: readonly PluginRule[] = [
       '@capacitor/android Bridge.java (permission prefs, shouldShowRequestPermissionRationale), PermissionState.java',
   },
   {
+    plugin: 'PushNotifications',
+    rule: 'Android below 13 (API 33): checkPermissions and requestPermissions answer {receive: "granted"} whatever the app\'s notification switch in the system settings says',
+    source:
+      '@capacitor/push-notifications android PushNotificationsPlugin.checkPermissions / requestPermissions',
+  },
+  {
+    plugin: 'AppNotifications',
+    rule: "Android: areNotificationsEnabled() answers {enabled}: false while the app's notifications are switched off in the system settings (from Android 13 also without the permission)",
+    source:
+      'the app: AppNotificationsPlugin.kt, androidx.core NotificationManagerCompat.areNotificationsEnabled',
+  },
+  {
     plugin: 'NativeSettings',
     rule: 'open({optionAndroid, optionIOS}) starts the page and answers {status}',
     source: 'capacitor-native-settings NativeSettingsPlugin',
@@ -364,6 +376,8 @@ export interface NativeShellState {
   secureStore: Map<string, { data: string; access: number | null; sync: boolean }>;
   /** PushNotifications' permission: what checkPermissions reports, and what a request then gives. */
   notifications: { check: string; afterRequest: string };
+  /** The app's notifications switched on in the system settings (Android's notification manager). */
+  notificationsEnabled: boolean;
   /** Pages of the system settings opened (NativeSettings), by their options. */
   settingsOpened: Record<string, unknown>[];
 }
@@ -460,6 +474,7 @@ export function createPluginDoubles(options: DoubleOptions): {
     preferences: new Map(),
     secureStore: new Map(),
     notifications: { check: 'granted', afterRequest: 'granted' },
+    notificationsEnabled: true,
     settingsOpened: [],
   };
   const wechat = new WechatApp(options.wechatInstalled ?? true, platform);
@@ -789,10 +804,14 @@ export function createPluginDoubles(options: DoubleOptions): {
       methods: { setSpeakerphoneOn: () => undefined, selectOutput: () => undefined },
     },
   };
-  if (platform === 'android')
+  if (platform === 'android') {
     plugins[PLUGINS.appMarket.name] = {
       methods: { showDetails: (o) => void state.marketPages.push(text(o, 'marketPackage')) },
     };
+    plugins[PLUGINS.appNotifications.name] = {
+      methods: { areNotificationsEnabled: () => ({ enabled: state.notificationsEnabled }) },
+    };
+  }
   if (platform === 'ios')
     plugins[PLUGINS.signInWithApple.name] = {
       methods: {

@@ -1,7 +1,9 @@
-import type { PermissionState } from '@capacitor/core';
+import { type PermissionState, registerPlugin } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type { NotificationPermissionPort, NotificationStatus } from './notification_permission';
+import { type AppNotificationsPlugin, PLUGINS } from './plugins';
+import { platformName } from './runtime';
 
 /**
  * Capacitor reports `denied` before any request only when the system no longer shows its prompt (the
@@ -16,12 +18,28 @@ export function statusFromCapacitor(
   return after === 'granted' ? 'granted' : 'denied';
 }
 
+async function capacitorStatus(): Promise<NotificationStatus> {
+  const before = (await PushNotifications.checkPermissions()).receive;
+  if (before === 'granted' || before === 'denied') return statusFromCapacitor(before, null);
+  const after = (await PushNotifications.requestPermissions()).receive;
+  return statusFromCapacitor(before, after);
+}
+
+const AppNotifications = registerPlugin<AppNotificationsPlugin>(PLUGINS.appNotifications.name);
+
 export const capacitorNotificationPermission: NotificationPermissionPort = {
   async request() {
-    const before = (await PushNotifications.checkPermissions()).receive;
-    if (before === 'granted' || before === 'denied') return statusFromCapacitor(before, null);
-    const after = (await PushNotifications.requestPermissions()).receive;
-    return statusFromCapacitor(before, after);
+    const status = await capacitorStatus();
+    if (status !== 'granted' || platformName() !== 'android') return status;
+    // Below Android 13 the push plugin answers "granted" whatever the player switched off in the
+    // system settings; the app's own plugin asks the notification manager.
+    try {
+      const { enabled } = await AppNotifications.areNotificationsEnabled();
+      return enabled ? 'granted' : 'denied';
+    } catch (e) {
+      console.log('areNotificationsEnabled failed: ' + String(e));
+      return status;
+    }
   },
   /** capacitor-native-settings: the app's details page on Android, the app's settings page on iOS. */
   async openAppSettings() {

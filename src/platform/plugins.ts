@@ -109,6 +109,13 @@ export const PLUGINS = {
     methods: { showDetails: m(['marketPackage']) },
     events: {},
   },
+  appNotifications: {
+    name: 'AppNotifications',
+    package: null,
+    platforms: ['android'],
+    methods: { areNotificationsEnabled: m([], ['enabled']) },
+    events: {},
+  },
   nativeSettings: {
     name: 'NativeSettings',
     package: 'capacitor-native-settings',
@@ -218,6 +225,11 @@ export function pluginByName(name: string): PluginEntry | undefined {
 export interface AppMarketPlugin {
   /** Opens this app's page in the market app `marketPackage`. */
   showDetails(options: { marketPackage: string }): Promise<void>;
+}
+
+export interface AppNotificationsPlugin {
+  /** NotificationManagerCompat.areNotificationsEnabled: the app's switch in the system settings. */
+  areNotificationsEnabled(): Promise<{ enabled: boolean }>;
 }
 
 export interface WechatServicePlugin {

@@ -16,6 +16,7 @@ class MainActivity : BridgeActivity() {
         registerPlugin(AudioSessionPlugin::class.java)
         registerPlugin(AudioRoutingPlugin::class.java)
         registerPlugin(AppMarketPlugin::class.java)
+        registerPlugin(AppNotificationsPlugin::class.java)
         super.onCreate(savedInstanceState)
         hideSystemBars()
     }
