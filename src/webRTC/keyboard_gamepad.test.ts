@@ -21,10 +21,6 @@ function key(
 function fakePage() {
   return Object.assign(new EventTarget(), {
     visibilityState: 'visible' as DocumentVisibilityState,
-    focused: true,
-    hasFocus() {
-      return this.focused;
-    },
   });
 }
 
@@ -144,7 +140,6 @@ describe('KeyboardGamepadInput', () => {
     vi.advanceTimersByTime(60);
     expect(conn.sent.at(-1)).toMatchObject({ kind: 'left_right', command: { left: 99, right: 99 } });
     if (how === 'blur') {
-      page.focused = false;
       target.dispatchEvent(new Event('blur'));
     } else {
       page.visibilityState = 'hidden';
@@ -160,7 +155,7 @@ describe('KeyboardGamepadInput', () => {
     vi.advanceTimersByTime(3000);
     expect(wheel.isPressed).toBe(false);
     expect(conn.sent.slice(away)).toEqual([]);
-    page.focused = true;
+    if (how === 'blur') target.dispatchEvent(new Event('focus'));
     page.visibilityState = 'visible';
     vi.advanceTimersByTime(60);
     expect(conn.sent.at(-1)).toMatchObject({ kind: 'left_right', command: { left: 99, right: 99 } });

@@ -107,10 +107,9 @@ export interface GamepadSource {
   getGamepads(): readonly (Pick<Gamepad, 'axes' | 'buttons'> | null)[];
 }
 
-/** The page's visibility and focus (`document`). */
+/** The page's visibility (`document`). */
 export interface PageFocus extends EventTarget {
   readonly visibilityState: DocumentVisibilityState;
-  hasFocus(): boolean;
 }
 
 const KEY_GROUPS: Record<string, string> = {
@@ -140,6 +139,8 @@ export class KeyboardGamepadInput extends State {
     turn?: VirtualFinger;
   };
   private fireWasDown = false;
+  /** The window's blur and focus events (a phone's web view may never send them: focused then). */
+  private windowFocused = true;
 
   constructor(
     readonly controls: DriveControls,
@@ -170,7 +171,13 @@ export class KeyboardGamepadInput extends State {
     if (this.target) {
       this.listen(this.target, 'keydown', (e) => this.onKey(e as KeyboardEvent, true));
       this.listen(this.target, 'keyup', (e) => this.onKey(e as KeyboardEvent, false));
-      this.listen(this.target, 'blur', () => this.releaseAll());
+      this.listen(this.target, 'blur', () => {
+        this.windowFocused = false;
+        this.releaseAll();
+      });
+      this.listen(this.target, 'focus', () => {
+        this.windowFocused = true;
+      });
     }
     const page = this.page;
     if (page) {
@@ -261,8 +268,7 @@ export class KeyboardGamepadInput extends State {
     const fireDown = Boolean(pad.buttons[0]?.pressed || pad.buttons[7]?.pressed);
     // A hidden page keeps the last sample and a window without focus is not being watched: the pad is
     // at rest then, and only a press made after the page is back fires.
-    const page = this.page;
-    if (page && (page.visibilityState === 'hidden' || !page.hasFocus())) {
+    if (!this.windowFocused || this.page?.visibilityState === 'hidden') {
       this.pad = { left: { x: 0, y: 0 }, right: { x: 0, y: 0 } };
       this.fireWasDown = fireDown;
       this.apply();
