@@ -14,7 +14,6 @@ import { shown } from './common/json';
 import { logPayload } from './common/log_payload';
 import {
   type CheckOutcome,
-  orderRef,
   PAYMENT_CHECKING_TEXT,
   type PendingOrder,
   type PendingPayments,
@@ -189,7 +188,7 @@ export class _PayPageState extends State {
         nonceStr: o.noncestr,
         timeStamp: o.timestamp,
         sign: o.sign,
-        extData: orderRef(o.orderId),
+        extData: o.orderId,
       })
       .then((opened) => {
         console.log('wechat pay request sent: ' + opened);

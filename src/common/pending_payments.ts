@@ -32,11 +32,7 @@ function isOrderId(text: string): boolean {
   return /^-?\d{1,40}$/.test(text);
 }
 
-/** The order id a payment request carries through WeChat and back (its extra data). */
-export function orderRef(orderId: string): string {
-  return orderId;
-}
-
+/** The order id a payment request carried through WeChat and back as its extra data (the id's text). */
 export function readOrderRef(extData: string | null): string | null {
   return extData !== null && isOrderId(extData) ? extData : null;
 }
