@@ -116,3 +116,39 @@ describe('native iOS: the ways in', () => {
     expect(app.errors).toEqual([]);
   });
 });
+
+describe('native iOS: an Alipay payment whose answer never comes', () => {
+  it('back in the app without the return link: the button is free after the grace and the order is checked', async () => {
+    const l = await phoneLogin(suite.arena, Phones.player2);
+    const app = await open({
+      preferences: {
+        privacy: 'agree',
+        uid: l.uid,
+        securit: l.securit,
+        name: l.name,
+        admin: l.admin,
+        type: l.type ?? '',
+        photo: '',
+      },
+    });
+    const { page } = app;
+    await page.getByRole('button', { name: '远程驾驶' }).waitFor();
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '账户余额' }).click();
+    await page.getByRole('button', { name: '去充值' }).click();
+    const pay = page.locator('[data-route="PayPage"]');
+    const checks = () => suite.arena.world.requests.get('/finance/alipayCheck.json')?.length ?? 0;
+    const before = checks();
+    await pay.getByRole('button', { name: '去充值' }).click();
+    await expect.poll(() => app.doubles.alipay.waiting).toBe(1);
+    await pay.getByText('支付中…').waitFor();
+    // the player comes back by the status bar's link: Alipay's SDK never answers
+    await app.background();
+    await app.foreground();
+    await pay.getByRole('button', { name: '去充值' }).waitFor({ timeout: 10_000 });
+    await expect.poll(checks, { timeout: 10_000 }).toBeGreaterThan(before);
+    expect(app.doubles.alipay.waiting).toBe(1);
+    expect(app.bridge.faults).toEqual([]);
+    expect(app.errors).toEqual([]);
+  });
+});
