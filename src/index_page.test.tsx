@@ -352,4 +352,35 @@ describe('a reservation answered after its screen was left', () => {
     expect(posts.length).toBe(c.stopSelect + (c.byExpiry ?? 0));
     s.dispose();
   });
+
+  it('keeps the turn for a reservation placed again meanwhile, whose answer opens the selection', async () => {
+    const s = await homeScreen('player');
+    const values: Record<string, unknown> = {
+      '/rc/car/startOrder.json': { index: -1, count: 0 },
+      '/rc/car/getQueueInfo.json': { index: -1, count: 0, price: 10 },
+      '/finance/account.json': { amount: 20 },
+    };
+    reply = (url) => ({ success: true, value: values[new URL(url).pathname] ?? service(url) });
+    let release!: () => void;
+    held = { path: '/rc/car/startOrder.json', until: new Promise((r) => (release = r)) };
+    const place = async (): Promise<{ order: _OrderPageState; placed: Promise<void> }> => {
+      void Navigator.pushNamed('OrderPage');
+      const order = new _OrderPageState();
+      order.initState();
+      const placed = order.startOrder();
+      await vi.advanceTimersByTimeAsync(0);
+      return { order, placed };
+    };
+    const first = await place();
+    Navigator.top?.pop();
+    first.order.dispose();
+    const second = await place();
+    posts.length = 0;
+    release();
+    await Promise.all([first.placed, second.placed]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([posts, Navigator.names]).toEqual([[], ['IndexPage', 'SelectPage']]);
+    second.order.dispose();
+    s.dispose();
+  });
 });

@@ -11,6 +11,9 @@ import { State, useStateObject } from './toolkit/state';
 
 export type RechargeAnswer = 'exit' | 'cancel';
 
+/** Reservations placed on any order screen and not answered yet. */
+let placing = 0;
+
 export class _OrderPageState extends State {
   index = 0;
   count = 0;
@@ -47,11 +50,26 @@ export class _OrderPageState extends State {
   }
 
   /** Places the reservation. */
-  startOrder(): Promise<void> {
+  async startOrder(): Promise<void> {
+    placing += 1;
+    let waiting = true;
+    const answered = (): void => {
+      if (waiting) placing -= 1;
+      waiting = false;
+    };
+    try {
+      await this._placeOrder(answered);
+    } finally {
+      answered();
+    }
+  }
+
+  private _placeOrder(answered: () => void): Promise<void> {
     return HttpUtil.doPost(
       Api.startOrder,
       undefined,
       (reply) => {
+        answered();
         const place = readQueuePosition(reply.value);
         this.setState(() => this._setPlace(place.index, place.count));
         if (!this.mounted) {
@@ -68,6 +86,7 @@ export class _OrderPageState extends State {
         }
       },
       (reply) => {
+        answered();
         // A reply without a text code (the empty object after an odd status) ends in the network toast.
         if (str(reply, 'actionError') === NOT_ENOUGH_AMOUNT) void this.askRecharge();
       },
@@ -75,9 +94,14 @@ export class _OrderPageState extends State {
   }
 
   /** The reservation gave the player a turn after this screen was left, so nobody selects with it;
-   * a turn the home screen shows, or one a selection or drive screen opened since uses, is kept. */
+   * a turn the home screen shows, one a selection or drive screen opened since uses, or one a
+   * reservation placed since will be answered with, is kept. */
   private _giveBackTurn(): void {
-    if (turnHeldByHome() || Navigator.routes.some((r) => r.name === 'SelectPage' || r.name === 'DrivePage'))
+    if (
+      placing > 0 ||
+      turnHeldByHome() ||
+      Navigator.routes.some((r) => r.name === 'SelectPage' || r.name === 'DrivePage')
+    )
       return;
     console.log('预约界面已关闭，放弃选车');
     void HttpUtil.doPost(Api.stopSelect);
