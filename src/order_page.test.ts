@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from './common/endpoints';
+import { PENDING_PAYMENTS_KEY, PendingPayments, setPendingPayments } from './common/pending_payments';
 import { _OrderPageState } from './order_page';
+import { setHttpPort } from './platform/http';
+import { memoryPreferences } from './platform/testing/preferences';
 import {
   dialogText,
   type LobbyTestBed,
@@ -20,7 +23,10 @@ beforeEach(() => {
   bed = lobbyTestBed();
   bed.service.answer(Api.account, ok({ amount: 12.9 }));
 });
-afterEach(() => bed.restore());
+afterEach(() => {
+  setPendingPayments(null);
+  bed.restore();
+});
 
 async function openOrder(queue: { index: number; count: number; price: number }): Promise<_OrderPageState> {
   bed.service.answer(Api.queueInfo, ok(queue));
@@ -119,5 +125,54 @@ describe('OrderPage reservation', () => {
     await s.startOrder();
     expect(bed.toasts).toEqual(['网络异常，请检查！']);
     expect(Navigator.names).toEqual(['IndexPage', 'OrderPage']);
+  });
+});
+
+describe('OrderPage beside other screens', () => {
+  it('reloads the balance when a payment is confirmed after its recharge screen was left', async () => {
+    const store = memoryPreferences({
+      [PENDING_PAYMENTS_KEY]: JSON.stringify([{ orderId: '71', channel: 'alipay', uid: '2001', createdAt: 1 }]),
+    });
+    const desk = new PendingPayments(() => store);
+    setPendingPayments(desk);
+    bed.service.answer(Api.account, ok({ amount: 0 }));
+    const s = await openOrder({ index: -1, count: 0, price: 10 });
+    expect(s.lines[1]).toBe('账户余额：0电池');
+    bed.service.answer(Api.account, ok({ amount: 100 }));
+    bed.service.answer(Api.alipayCheck, ok());
+    await desk.checkInBackground();
+    await settle();
+    expect([bed.toasts, s.lines[1]]).toEqual([['支付成功'], '账户余额：100电池']);
+    s.dispose();
+  });
+
+  it('asks about recharging once for a double tap, and not at all once the screen is gone', async () => {
+    const s = await openOrder({ index: -1, count: 0, price: 10 });
+    bed.service.answer(Api.startOrder, refused('NOT_ENOUGH_AMOUNT'));
+    await Promise.all([s.startOrder(), s.startOrder()]);
+    expect([bed.service.posted(Api.startOrder), Navigator.names]).toEqual([
+      1,
+      ['IndexPage', 'OrderPage', 'RechargeDialog'],
+    ]);
+    tapDialogAction('取消');
+    await settle();
+
+    const port = bed.service.asPort();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    setHttpPort({
+      post: async (req) => {
+        if (new URL(req.url).pathname === Api.startOrder) await gate;
+        return port.post(req);
+      },
+    });
+    const placed = s.startOrder();
+    await settle();
+    Navigator.top?.pop();
+    s.dispose();
+    release();
+    await placed;
+    await settle();
+    expect(Navigator.names).toEqual(['IndexPage']);
   });
 });

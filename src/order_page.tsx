@@ -1,5 +1,6 @@
 import { Api, NOT_ENOUGH_AMOUNT, readAmount, readQueueInfo, readQueuePosition } from './common/endpoints';
 import { str } from './common/json';
+import { pendingPayments } from './common/pending_payments';
 import { turnHeldByHome } from './common/turn_holder';
 import { HttpUtil } from './common/utils';
 import styles from './lobby.module.css';
@@ -21,6 +22,10 @@ export class _OrderPageState extends State {
   amount = 0;
   waitMinutes = -1;
   readonly title = '预约排队';
+  /** This screen's reservation waits for its reply: a second tap places no second one. */
+  private ordering = false;
+  /** The recharge question is open. */
+  private asking = false;
 
   override initState(): void {
     super.initState();
@@ -28,6 +33,8 @@ export class _OrderPageState extends State {
     void this.requestAmount();
     console.log('取得排队信息。。。');
     void this.requestQueueInfo();
+    // a payment confirmed after its recharge screen was left
+    this.own(pendingPayments().onConfirmed(() => void this.requestAmount()));
     this.own(whenIdle(() => Navigator.prefetch('SelectPage', 'QueueDetailPage'), 2000));
   }
 
@@ -51,6 +58,8 @@ export class _OrderPageState extends State {
 
   /** Places the reservation. */
   async startOrder(): Promise<void> {
+    if (this.ordering) return;
+    this.ordering = true;
     placing += 1;
     let waiting = true;
     const answered = (): void => {
@@ -61,6 +70,7 @@ export class _OrderPageState extends State {
       await this._placeOrder(answered);
     } finally {
       answered();
+      this.ordering = false;
     }
   }
 
@@ -88,7 +98,8 @@ export class _OrderPageState extends State {
       (reply) => {
         answered();
         // A reply without a text code (the empty object after an odd status) ends in the network toast.
-        if (str(reply, 'actionError') === NOT_ENOUGH_AMOUNT) void this.askRecharge();
+        if (str(reply, 'actionError') === NOT_ENOUGH_AMOUNT && this.mounted && !this.asking)
+          void this.askRecharge();
       },
     );
   }
@@ -108,14 +119,20 @@ export class _OrderPageState extends State {
   }
 
   async askRecharge(): Promise<RechargeAnswer | undefined> {
-    const answer = await showChoiceDialog<RechargeAnswer>(
-      '余额不足，去充值？',
-      [
-        { text: '确认', value: 'exit', filled: true },
-        { text: '取消', value: 'cancel' },
-      ],
-      { name: 'RechargeDialog', barrierDismissible: true, fontSize: 16 },
-    );
+    this.asking = true;
+    let answer: RechargeAnswer | undefined;
+    try {
+      answer = await showChoiceDialog<RechargeAnswer>(
+        '余额不足，去充值？',
+        [
+          { text: '确认', value: 'exit', filled: true },
+          { text: '取消', value: 'cancel' },
+        ],
+        { name: 'RechargeDialog', barrierDismissible: true, fontSize: 16 },
+      );
+    } finally {
+      this.asking = false;
+    }
     console.log('您点击了：' + String(answer));
     if (answer === 'exit' && this.mounted) {
       void Navigator.pushNamed('PayPage', { onPaid: () => void this.requestAmount() });
