@@ -313,6 +313,22 @@ describe('drive flow', () => {
       expect(top.props.countDownTimer).toBe(index === 0 ? s.countDownTimer : undefined);
     s.dispose();
   });
+
+  it('a second tap while the configuration loads opens nothing more; a tap after it works again', async () => {
+    living = true;
+    const s = await homeScreen('player');
+    let release!: () => void;
+    held = { path: '/rc/car/getConfig.json', until: new Promise((r) => (release = r)) };
+    posts.length = 0;
+    const taps = [s._doDrive(), s._doDrive()];
+    release();
+    await Promise.all(taps);
+    expect([posts, Navigator.names]).toEqual([['/rc/car/getConfig.json'], ['IndexPage', 'OrderPage']]);
+    Navigator.top?.pop();
+    await s._doDrive();
+    expect(Navigator.names).toEqual(['IndexPage', 'OrderPage']);
+    s.dispose();
+  });
 });
 
 describe('a reservation answered after its screen was left', () => {

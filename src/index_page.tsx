@@ -29,6 +29,8 @@ export class _IndexPageState extends State {
   webSocket: ReconnectWebSocket | null = null;
   lifecycleState: AppLifecycleState | null = null;
   private disconnectSocket: (() => void) | null = null;
+  /** The main button's flow while it waits for the configuration. */
+  private driving: Promise<void> | null = null;
 
   constructor(
     private readonly options: {
@@ -193,8 +195,15 @@ export class _IndexPageState extends State {
     void HttpUtil.doPost(Api.stopSelect);
   }
 
-  /** The main button. */
-  async _doDrive(): Promise<void> {
+  /** The main button; a tap while an earlier one still waits for the configuration does nothing. */
+  _doDrive(): Promise<void> {
+    this.driving ??= this._drive().finally(() => {
+      this.driving = null;
+    });
+    return this.driving;
+  }
+
+  private async _drive(): Promise<void> {
     await Global.loadSystemConfig();
     if (!this.alive) return;
     if (this.index < 0) {
