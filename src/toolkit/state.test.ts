@@ -52,6 +52,16 @@ describe('State teardown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('holds a timer longer than a timer can keep (a 30-day safe mode) instead of firing it at once', () => {
+    vi.useFakeTimers();
+    const s = new Probe();
+    let fired = false;
+    s.setTimer(() => (fired = true), 30 * 24 * 3600 * 1000);
+    vi.advanceTimersByTime(24 * 3600 * 1000);
+    expect(fired).toBe(false);
+    s.dispose();
+  });
+
   it('notifies the component on setState and keeps disposing when one disposer throws', () => {
     const s = new Probe();
     const renders = vi.fn();

@@ -1,5 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+/** The longest delay a browser's timer keeps: 2^31 − 1 ms. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
 export type Disposer = () => void;
 
 /** A cancellable timer registered on a state object. */
@@ -116,6 +119,8 @@ export abstract class State {
         else clearTimeout(id);
       },
     };
+    // A delay beyond what timers hold (about 24.8 days) would fire at once.
+    ms = Math.min(ms, MAX_TIMER_MS);
     const id = periodic
       ? setInterval(fn, ms)
       : setTimeout(() => {
