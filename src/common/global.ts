@@ -147,10 +147,15 @@ export class Global {
    * (the store keeps it); "unknown" when the service could not be reached. */
   static async _validateLogin(): Promise<LoginValidation> {
     let result: LoginValidation = 'unknown';
+    // A logout or another login made while the check was out is not undone by its answer.
+    const asked = Global.loginInfo;
+    const changed = (): boolean =>
+      Global.loginInfo?.uid !== asked?.uid || Global.loginInfo?.securit !== asked?.securit;
     await HttpUtil.doPost(
       Api.checkLogin,
       undefined,
       (reply) => {
+        if (changed()) return;
         console.log('登陆信息有效');
         result = 'valid';
         const v = asObject(reply.value);
@@ -164,6 +169,7 @@ export class Global {
         );
       },
       () => {
+        if (changed()) return;
         console.log('登陆信息失效');
         app().session.patch({ loginInfo: undefined, user: undefined });
         http().loginChanged?.(null);

@@ -109,3 +109,29 @@ describe('recheckLogin', () => {
     expect(requests.map((r) => new URL(r.url).pathname)).toEqual(asked);
   });
 });
+
+describe('a login check answered after the login changed', () => {
+  it.each([
+    ['valid', 'a logout', { success: true, value: record }, undefined],
+    ['valid', "another player's login", { success: true, value: record }, { uid: '3001', securit: 'sB' }],
+    ['refused', "another player's login", { success: false, actionError: '请先登录' }, { uid: '3001', securit: 'sB' }],
+  ] as const)('%s, after %s: the newer login stands', async (_a, _b, body, after) => {
+    let release!: () => void;
+    answer(async () => {
+      await new Promise<void>((r) => (release = r));
+      return { status: 200, body: JSON.stringify(body) };
+    });
+    const check = recheckLogin();
+    await vi.waitFor(() => expect(requests.length).toBe(1));
+    await Global.doLogout();
+    if (after) await Global.saveLoginInfo(after.uid, after.securit, '玩家二', 'false', null, null);
+    release();
+    expect(await check).toBe('unknown');
+    await new Promise((r) => setTimeout(r, 0));
+    expect([Global.loginInfo, store.data.get('uid') ?? null, lost.mock.calls.length]).toEqual([
+      after,
+      after?.uid ?? null,
+      0,
+    ]);
+  });
+});
