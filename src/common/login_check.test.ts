@@ -111,10 +111,12 @@ describe('recheckLogin', () => {
 });
 
 describe('a login check answered after the login changed', () => {
+  const playerB = { uid: '3001', securit: 'sB' };
+  const refusal = { success: false, actionError: '请先登录' };
   it.each([
     ['valid', 'a logout', { success: true, value: record }, undefined],
-    ['valid', "another player's login", { success: true, value: record }, { uid: '3001', securit: 'sB' }],
-    ['refused', "another player's login", { success: false, actionError: '请先登录' }, { uid: '3001', securit: 'sB' }],
+    ['valid', "another player's login", { success: true, value: record }, playerB],
+    ['refused', "another player's login", refusal, playerB],
   ] as const)('%s, after %s: the newer login stands', async (_a, _b, body, after) => {
     let release!: () => void;
     answer(async () => {
