@@ -198,35 +198,62 @@ function holdReplies(service: LobbyTestBed['service'], path: string): { release:
 }
 
 describe('SelectPage startDrive reply after the screen was left', () => {
+  const none = [] as const;
+  const exitT001 = [{ code: 'T001', type: 'exit' }];
   it.each([
-    { withCountDown: true, driving: null, stopDrive: [{ code: 'T001', type: 'exit' }] },
-    { withCountDown: false, driving: null, stopDrive: [{ code: 'T001', type: 'exit' }] },
-    { withCountDown: true, driving: 'C001', stopDrive: [{ code: 'T001', type: 'exit' }] },
-    { withCountDown: true, driving: 'T001', stopDrive: [] },
-  ])('countdown $withCountDown, drive screen open for $driving: stopDrive $stopDrive', async (c) => {
-    const timer = new CountDownTimer();
-    const onCancel = vi.fn();
-    timer.onCancel = onCancel;
-    timer.start(60);
-    const s = await openSelect(c.withCountDown ? timer : null);
-    const held = holdReplies(bed.service, Api.startDrive);
-    s.select(T001);
-    const started = s.startDrive();
-    await settle();
-    s.back();
-    s.dispose();
-    if (c.driving)
-      void Navigator.pushNamed('DrivePage', { code: c.driving, driveType: DriveType.tank, running: false });
-    held.release();
-    await started;
-    await settle();
-    // the service has used the turn: the countdown stops either way, and no drive screen opens
-    expect(onCancel.mock.calls.length).toBe(c.withCountDown ? 1 : 0);
-    expect(Navigator.names.filter((n) => n === 'DrivePage').length).toBe(c.driving ? 1 : 0);
-    expect(bed.service.fieldsOf(Api.stopDrive)).toEqual(c.stopDrive);
-    expect(bed.service.posted(Api.stopSelect)).toBe(c.withCountDown ? 0 : 1);
-    timer.stop();
-  });
+    { withCountDown: true, driving: null, meanwhile: null, stopDrive: exitT001, routes: ['IndexPage'] },
+    { withCountDown: false, driving: null, meanwhile: null, stopDrive: exitT001, routes: ['IndexPage'] },
+    {
+      withCountDown: true,
+      driving: 'C001',
+      meanwhile: null,
+      stopDrive: exitT001,
+      routes: ['IndexPage', 'DrivePage'],
+    },
+    {
+      withCountDown: true,
+      driving: 'T001',
+      meanwhile: null,
+      stopDrive: none,
+      routes: ['IndexPage', 'DrivePage'],
+    },
+    // still selecting with the same turn: the started drive is entered
+    ...(['SelectPage', 'CountDownDialog'] as const).map((meanwhile) => ({
+      withCountDown: true,
+      driving: null,
+      meanwhile,
+      stopDrive: none,
+      routes: ['IndexPage', 'DrivePage'],
+    })),
+  ])(
+    'countdown $withCountDown, drive screen for $driving, $meanwhile open: stopDrive $stopDrive',
+    async (c) => {
+      const timer = new CountDownTimer();
+      const onCancel = vi.fn();
+      timer.onCancel = onCancel;
+      timer.start(60);
+      const s = await openSelect(c.withCountDown ? timer : null);
+      const held = holdReplies(bed.service, Api.startDrive);
+      s.select(T001);
+      const started = s.startDrive();
+      await settle();
+      s.back();
+      s.dispose();
+      if (c.driving)
+        void Navigator.pushNamed('DrivePage', { code: c.driving, driveType: DriveType.tank, running: false });
+      if (c.meanwhile) void Navigator.pushNamed(c.meanwhile, { countDownTimer: timer });
+      held.release();
+      await started;
+      await settle();
+      // the service has used the turn: the countdown stops either way
+      expect(onCancel.mock.calls.length).toBe(c.withCountDown ? 1 : 0);
+      expect(Navigator.names).toEqual(c.routes);
+      expect(bed.service.fieldsOf(Api.stopDrive)).toEqual(c.stopDrive);
+      expect(bed.service.posted(Api.stopSelect)).toBe(c.withCountDown ? 0 : 1);
+      if (c.meanwhile) expect(topArgs()).toEqual({ code: 'T001', driveType: DriveType.tank, running: false });
+      timer.stop();
+    },
+  );
 });
 
 describe('SelectPage back arrow', () => {

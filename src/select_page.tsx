@@ -3,6 +3,7 @@ import { AudioPlayerManager } from './common/audioPlayerManager';
 import { CountDownPanel } from './common/count_panels';
 import { Api } from './common/endpoints';
 import { asList, asObject, bool, int, isObject, shown, str } from './common/json';
+import { turnHeldByHome } from './common/turn_holder';
 import { type CountDownTimer, HttpUtil } from './common/utils';
 import styles from './lobby.module.css';
 import { BackArrowIcon, ForwardArrowIcon, showChoiceDialog, TitleBar } from './lobby_widgets';
@@ -54,6 +55,14 @@ export const SELECTED_COLOR = '#2196f3';
 export const RUNNING_COLOR = '#ff5722';
 
 export type ArrowSide = 'left' | 'right';
+
+/** The player is choosing a vehicle: a selection screen or the turn's dialog is open, or a home screen
+ * counts the turn down. */
+function stillSelecting(): boolean {
+  return (
+    turnHeldByHome() || Navigator.routes.some((r) => r.name === 'SelectPage' || r.name === 'CountDownDialog')
+  );
+}
 
 export class _SelectPageState extends State {
   /** The list as the service sent it; entries are read only when one is selected. */
@@ -145,10 +154,12 @@ export class _SelectPageState extends State {
     await HttpUtil.doPost(Api.startDrive, { code: device.code }, () => {
       console.log('select device: ' + device.toString());
       this.countDownTimer?.cancel();
-      if (!this.mounted) {
+      if (!this.mounted && !stillSelecting()) {
         this._giveBack(device.code);
         return;
       }
+      // a player who left this screen but still selects with the same turn (another selection screen,
+      // the home screen's turn dialog or countdown) is given the drive the service started
       this.driving = true;
       void Navigator.pushNamedAndRemoveUntilRoot('DrivePage', {
         code: device.code,
