@@ -78,20 +78,31 @@ describe('login secret on a phone', () => {
   );
 
   it.each([
-    ['written to the secure store only, a stale copy removed', [], { securit: 'new' }, {}],
-    ['the secure store refuses: the preferences keep it', ['set'], {}, { securit: 'new' }],
-  ] as [string, Failing[], object, object][])('write: %s', async (_name, failing, vaultAfter, prefsAfter) => {
-    const vault = memoryVault({}, failing);
-    const prefs = memoryPreferences({ securit: 'stale' });
-    const secret = new LoginSecret(
-      () => vault,
-      () => prefs,
-    );
-    await secret.write('new');
-    expect(contents(vault.data)).toEqual(vaultAfter);
-    expect(contents(prefs.data)).toEqual(prefsAfter);
-    expect(await secret.read()).toBe('new');
-  });
+    // [case, secure store before, secure store failing, secure store after, preferences after]
+    ['written to the secure store only, a stale copy removed', {}, [], { securit: 'new' }, {}],
+    ['the secure store refuses: the preferences keep it', {}, ['set'], {}, { securit: 'new' }],
+    [
+      'the secure store refuses: the older secret it holds goes',
+      { securit: 'older' },
+      ['set'],
+      {},
+      { securit: 'new' },
+    ],
+  ] as [string, Record<string, string>, Failing[], object, object][])(
+    'write: %s',
+    async (_name, vaultBefore, failing, vaultAfter, prefsAfter) => {
+      const vault = memoryVault(vaultBefore, failing);
+      const prefs = memoryPreferences({ securit: 'stale' });
+      const secret = new LoginSecret(
+        () => vault,
+        () => prefs,
+      );
+      await secret.write('new');
+      expect(contents(vault.data)).toEqual(vaultAfter);
+      expect(contents(prefs.data)).toEqual(prefsAfter);
+      expect(await secret.read()).toBe('new');
+    },
+  );
 
   it('remove clears both places', async () => {
     const vault = memoryVault({ securit: 'a' });

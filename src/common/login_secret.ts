@@ -49,6 +49,12 @@ export class LoginSecret {
       // Rather the old place than a login lost at the next start; moved at the next read.
       console.log('安全存储写入失败，登录密钥暂存偏好设置：' + errorText(e));
       await prefs.set(SECURIT_KEY, secret);
+      // An older secret left in the secure store would be read before this one.
+      try {
+        await vault.remove(SECURIT_KEY);
+      } catch (e2) {
+        console.log('安全存储删除失败：' + errorText(e2));
+      }
       return;
     }
     await prefs.remove(SECURIT_KEY);
