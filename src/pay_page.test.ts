@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp } from './common/application';
 import { Api } from './common/endpoints';
+import { Global } from './common/global';
 import {
   PAYMENT_CHECKING_TEXT,
   PENDING_PAYMENTS_KEY,
@@ -378,6 +379,62 @@ describe('which order a payment confirms', () => {
     expect(closed).toEqual([]);
     expect(storedIds()).toEqual([]);
   });
+});
+
+describe("a payment's answer after its player logged out and another logged in", () => {
+  const logIn = (uid: string) => {
+    Global.loginInfo = { uid, securit: 's' + uid };
+    Global.user = { uid, name: '玩家' + uid, admin: false, type: null };
+  };
+  const wechatAnswer = (errCode: number, extData: string | null) => () =>
+    wechat.emit({ kind: 'pay', errCode, errStr: null, extData });
+
+  it.each([
+    ['WeChat paid, away from the recharge screen', 'wxpay', false, wechatAnswer(0, '71')],
+    ['WeChat cancelled, away from the recharge screen', 'wxpay', false, wechatAnswer(-2, '71')],
+    ["WeChat paid, on the other player's recharge screen", 'wxpay', true, wechatAnswer(0, '71')],
+    ["WeChat paid without its order, on the other player's screen", 'wxpay', true, wechatAnswer(0, null)],
+    ["WeChat cancelled, on the other player's screen", 'wxpay', true, wechatAnswer(-2, '71')],
+    ['Alipay paid', 'alipay', true, () => alipay.answer({ resultStatus: '9000', result: '{}' })],
+    ['Alipay cancelled', 'alipay', true, () => alipay.answer({ resultStatus: '6001', result: '' })],
+  ] as const)(
+    '%s: nothing is asked or shown, and the order waits for its player',
+    async (_n, channel, onScreen, answer) => {
+      const svc = service();
+      const check = channel === 'wxpay' ? Api.wxpayCheck : Api.alipayCheck;
+      const id = channel === 'wxpay' ? '71' : '42';
+      desk.watch();
+      const first = open();
+      await settle();
+      if (channel === 'wxpay') first.s._setWechat(true);
+      void first.s._doPay();
+      await settle();
+      first.s.dispose();
+      logIn('3001');
+      const other = onScreen ? open() : null;
+      await settle();
+      answer();
+      await settle();
+      expect([svc.fieldsOf(check), toasts.messages, stored().map((o) => [o.orderId, o.uid])]).toEqual([
+        [],
+        [],
+        [[id, '2001']],
+      ]);
+      expect(other?.closed ?? []).toEqual([]);
+      other?.s.dispose();
+      // its player, back, is asked for it
+      logIn('2001');
+      const back = open();
+      await settle();
+      expect([svc.fieldsOf(check), toasts.messages, back.closed, storedIds()]).toEqual([
+        [{ orderId: id }],
+        ['支付成功'],
+        ['closed'],
+        [],
+      ]);
+      back.s.dispose();
+    },
+  );
 });
 
 describe('an order id beyond the exact range of a number', () => {

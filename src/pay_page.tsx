@@ -268,12 +268,13 @@ export class _PayPageState extends State {
       // The SDK failed without a result: whether it took the money is for the service to say. The
       // player is told only while it is still the open payment (on iOS a newer one supersedes it).
       console.log('alipay pay failed: ' + String(e));
-      this._afterPayment({ kind: 'unknown' }, this.open === open);
+      if (!this._ownerGone(pending)) this._afterPayment({ kind: 'unknown' }, this.open === open);
       return;
     } finally {
       if (this.open === open) this.open = null;
       void this._countPending();
     }
+    if (this._ownerGone(pending)) return;
     if (!('result' in result)) {
       console.log('alipay result without result entry: ' + String(result.resultStatus));
       this._afterPayment({ kind: 'unknown' }, false);
@@ -292,6 +293,13 @@ export class _PayPageState extends State {
       if (status === '6001') showToast('取消支付');
       else showToast('支付失败：' + String(status));
     }
+  }
+
+  /** The order's creator has logged out since: the order waits for that player, and this login is told nothing. */
+  private _ownerGone(order: PendingOrder): boolean {
+    if (order.uid === Global.loginInfo?.uid) return false;
+    console.log('支付宝返回的订单 ' + order.orderId + ' 不属于当前登录用户，待其本人确认');
+    return true;
   }
 
   /** What the player is told once a payment app has reported success or an unknown result. */

@@ -74,8 +74,8 @@ export class PendingPayments {
   private loading: Promise<PendingOrder[]> | null = null;
   private writes: Promise<void> = Promise.resolve();
   private readonly checks = new Map<string, Promise<CheckOutcome>>();
-  /** WeChat orders created in this process: a late response naming one is still checked. */
-  private readonly wechatOrders = new Set<string>();
+  /** WeChat orders created in this process, with their creator: a late response naming one is still checked. */
+  private readonly wechatOrders = new Map<string, string>();
   private readonly listeners = new Set<() => void>();
   private readonly confirmedListeners = new Set<() => void>();
   private watching: (() => void) | null = null;
@@ -115,7 +115,7 @@ export class PendingPayments {
     const order: PendingOrder = { orderId, channel, uid: Global.loginInfo?.uid ?? '', createdAt: Date.now() };
     await this.load();
     const list = this.orders ?? [];
-    if (channel === 'wxpay') this.wechatOrders.add(orderId);
+    if (channel === 'wxpay') this.wechatOrders.set(orderId, order.uid);
     if (list.some((o) => o.orderId === orderId && o.channel === channel)) return order;
     list.push(order);
     await this.save();
@@ -140,21 +140,28 @@ export class PendingPayments {
     const pending = (await this.mine()).find((o) => o.orderId === orderId && o.channel === 'wxpay');
     if (pending) return pending;
     const uid = Global.loginInfo?.uid;
-    if (!this.wechatOrders.has(orderId) || uid === undefined) return null;
+    if (uid === undefined || this.wechatOrders.get(orderId) !== uid) return null;
     return { orderId, channel: 'wxpay', uid, createdAt: Date.now() };
   }
 
-  /** The WeChat orders made in this process, pending or not (for an answer that names none). */
+  /** The logged-in player's WeChat orders made in this process, pending or not (for an answer that names none). */
   wechatOrdersOfThisRun(): PendingOrder[] {
-    const uid = Global.loginInfo?.uid ?? '';
-    return [...this.wechatOrders].map((orderId) => ({ orderId, channel: 'wxpay', uid, createdAt: 0 }));
+    const uid = Global.loginInfo?.uid;
+    return [...this.wechatOrders].flatMap(([orderId, owner]): PendingOrder[] =>
+      owner === uid ? [{ orderId, channel: 'wxpay', uid: owner, createdAt: 0 }] : [],
+    );
   }
 
   /**
    * Asks the service for one order. Its answer, either way, ends the order's wait; without one (no
-   * network, a login refused) the order stays. One request per order at a time.
+   * network, a login refused) the order stays. One request per order at a time. Only the order's creator
+   * may ask: another login's answer says nothing of it, so the order waits for its creator.
    */
   check(order: PendingOrder): Promise<CheckOutcome> {
+    if (order.uid !== Global.loginInfo?.uid) {
+      console.log(`订单 ${order.orderId} 不是当前登录用户的订单，待其本人确认`);
+      return Promise.resolve({ kind: 'unknown' });
+    }
     const key = order.channel + order.orderId;
     const running = this.checks.get(key);
     if (running) return running;
