@@ -388,6 +388,7 @@ describe("a payment's answer after its player logged out and another logged in",
   };
   const wechatAnswer = (errCode: number, extData: string | null) => () =>
     wechat.emit({ kind: 'pay', errCode, errStr: null, extData });
+  const alipayAnswer = (resultStatus: string) => () => alipay.answer({ resultStatus, result: '{}' });
 
   it.each([
     ['WeChat paid, away from the recharge screen', 'wxpay', false, wechatAnswer(0, '71')],
@@ -395,8 +396,9 @@ describe("a payment's answer after its player logged out and another logged in",
     ["WeChat paid, on the other player's recharge screen", 'wxpay', true, wechatAnswer(0, '71')],
     ["WeChat paid without its order, on the other player's screen", 'wxpay', true, wechatAnswer(0, null)],
     ["WeChat cancelled, on the other player's screen", 'wxpay', true, wechatAnswer(-2, '71')],
-    ['Alipay paid', 'alipay', true, () => alipay.answer({ resultStatus: '9000', result: '{}' })],
-    ['Alipay cancelled', 'alipay', true, () => alipay.answer({ resultStatus: '6001', result: '' })],
+    ['Alipay paid, away from the recharge screen', 'alipay', false, alipayAnswer('9000')],
+    ["Alipay paid, on the other player's screen", 'alipay', true, alipayAnswer('9000')],
+    ['Alipay cancelled, away from the recharge screen', 'alipay', false, alipayAnswer('6001')],
   ] as const)(
     '%s: nothing is asked or shown, and the order waits for its player',
     async (_n, channel, onScreen, answer) => {
