@@ -131,7 +131,9 @@ describe('OrderPage reservation', () => {
 describe('OrderPage beside other screens', () => {
   it('reloads the balance when a payment is confirmed after its recharge screen was left', async () => {
     const store = memoryPreferences({
-      [PENDING_PAYMENTS_KEY]: JSON.stringify([{ orderId: '71', channel: 'alipay', uid: '2001', createdAt: 1 }]),
+      [PENDING_PAYMENTS_KEY]: JSON.stringify([
+        { orderId: '71', channel: 'alipay', uid: '2001', createdAt: 1 },
+      ]),
     });
     const desk = new PendingPayments(() => store);
     setPendingPayments(desk);
