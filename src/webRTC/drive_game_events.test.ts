@@ -24,7 +24,7 @@ function host(overrides: Partial<DriveGameHost> = {}) {
     driverName: '玩家一',
     hasControlPermission: true,
     turretAngle: 0,
-    leaving: false,
+    left: false,
     countUpTimer: new CountUpTimer(),
     webRTC: {
       hasControlPermission: true,
@@ -140,7 +140,7 @@ describe('drive game events', () => {
     expect(watcher.sent).toEqual([{ subType: 'getRunningData', sessionId: 'MAIN_CLIENT', value: null }]);
   });
 
-  it('running data from the driver replaces the figures and runs the clock on, unless leaving', () => {
+  it('running data from the driver replaces the figures and runs the clock on, unless the drive was left', () => {
     vi.useFakeTimers();
     try {
       const data = { lifes: 2, fires: 7, hits: 3, destroys: 1, electric: 50, times: 90, driverName: '司机' };
@@ -151,11 +151,11 @@ describe('drive game events', () => {
       expect(running.h).toMatchObject({ lifes: 2, fires: 7, hits: 3, destroys: 1, electric: 50 });
       vi.advanceTimersByTime(1000);
       expect(running.h.countUpTimer.times).toBe(91);
-      const leaving = host({ leaving: true });
-      new DriveGameEvents(leaving.h, recordingEffects().effects)._onSetRunningData(data);
+      const left = host({ left: true });
+      new DriveGameEvents(left.h, recordingEffects().effects)._onSetRunningData(data);
       vi.advanceTimersByTime(1000);
-      expect(leaving.h.countUpTimer.times).toBe(90);
-      expect(leaving.h.countUpTimer.timer).toBeNull();
+      expect(left.h.countUpTimer.times).toBe(90);
+      expect(left.h.countUpTimer.timer).toBeNull();
       running.h.countUpTimer.stop();
     } finally {
       vi.useRealTimers();

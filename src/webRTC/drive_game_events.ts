@@ -15,7 +15,8 @@ export interface DriveGameHost {
   driverName: string | null;
   hasControlPermission: boolean;
   turretAngle: number;
-  readonly leaving: boolean;
+  /** The drive has been left: its elapsed time stays frozen. */
+  readonly left: boolean;
   readonly countUpTimer: CountUpTimer;
   readonly webRTC: {
     hasControlPermission: boolean;
@@ -193,7 +194,7 @@ export class DriveGameEvents {
       s.electric = data.electric;
       s.driverName = data.driverName;
     });
-    if (!s.leaving) s.countUpTimer.start(data.times);
+    if (!s.left) s.countUpTimer.start(data.times);
     else s.countUpTimer.times = data.times;
     s.runningDataArrived?.();
   }

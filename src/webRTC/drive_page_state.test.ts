@@ -123,7 +123,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function openDrive(opts: { driveType?: DriveType; running?: boolean } = {}) {
+/** A drive screen a moment after it opened, its socket not yet open. */
+async function newDrive(opts: { driveType?: DriveType; running?: boolean } = {}) {
   const s = new _DrivePageState(
     { code: 'T001', driveType: opts.driveType ?? DriveType.tank, running: opts.running ?? false },
     {
@@ -140,6 +141,11 @@ async function openDrive(opts: { driveType?: DriveType; running?: boolean } = {}
   // a moment on: the screen's chrome is drawn and the vehicle's answer is in
   vi.advanceTimersByTime(CHROME_AT_MS);
   await flush();
+  return s;
+}
+
+async function openDrive(opts: { driveType?: DriveType; running?: boolean } = {}) {
+  const s = await newDrive(opts);
   const ws = sockets[sockets.length - 1];
   ws.open();
   ws.receive({ key: 'joined' });
@@ -717,6 +723,72 @@ describe('a drive that ends while a control is held', () => {
   });
 });
 
+describe('a drive left before its connection is up', () => {
+  // The player leaves on a bad network before the socket has joined: no leave can go out, so no "left"
+  // closes the connection, and the vehicle's offer and channel may still come once the network is back.
+  it.each<[string, () => object, string | null]>([
+    [
+      'the stop request fails',
+      () => {
+        throw new Error('offline');
+      },
+      NETWORK_ERROR_TOAST,
+    ],
+    ['the summary is open', () => ({ success: true }), 'DriveSummary'],
+  ])(
+    '%s: the late connection unlocks nothing, pays nothing, restarts no clock',
+    async (_how, reply, seen) => {
+      replies['/rc/car/stopDrive.json'] = reply;
+      const s = await newDrive();
+      void s.leaveRoom();
+      await flush(20);
+      expect([...toasts.messages, ...Navigator.names]).toContain(seen);
+      const ws = sockets[0];
+      ws.open();
+      ws.receive({ key: 'joined' });
+      await flush();
+      const play = vi.spyOn(s.safeMaskAnimation, 'play');
+      played.length = 0;
+      engine.peer.streamArrives(fakeStream());
+      engine.peer.channel!.open();
+      await vi.advanceTimersByTimeAsync(31_000);
+      expect(commands(engine.peer.channel!)).toEqual([]);
+      expect(s.safeModeTimer).toBeNull();
+      expect(posts.map((p) => p.path)).not.toContain('/rc/car/payFee.json');
+      expect(ws.messages).toEqual([{ key: 'join', roomId: 'T001' }]);
+      expect(s.countUpTimer.timer).toBeNull();
+      expect(played).not.toContain('sounds/drive_tank_start.wav');
+      expect(play).not.toHaveBeenCalled();
+      s.dispose();
+    },
+  );
+
+  it('a stop answered after the screen closed shows no summary over the screen below', async () => {
+    const { s, ws } = await openDrive();
+    replies['/rc/car/stopDrive.json'] = () => ({ success: false, actionError: '停止失败' });
+    await s.leaveRoom();
+    delete replies['/rc/car/stopDrive.json'];
+    const plain = http();
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((r) => (answer = r));
+    setHttpPort({
+      post: async (req) => {
+        if (req.url.endsWith('/rc/car/stopDrive.json')) await held;
+        return plain.post(req);
+      },
+    });
+    ws.receive({ key: 'bye' });
+    await flush(10);
+    await s.doExist();
+    expect(closed).toBe(1);
+    s.dispose();
+    answer();
+    await flush(20);
+    expect(posts.filter((p) => p.path === '/rc/car/stopDrive.json')).toHaveLength(2);
+    expect(Navigator.names).not.toContain('DriveSummary');
+  });
+});
+
 describe('the link to the vehicle lost and back', () => {
   // Nothing goes on the data channel while the signalling socket is away; the vehicle keeps the last
   // message it got, so once the link is back it is told the controls and lamps as they are now.
@@ -772,6 +844,18 @@ describe('the link to the vehicle lost and back', () => {
     const after = d.channel().sent.length;
     await vi.advanceTimersByTimeAsync(2_000);
     expect(d.channel().sent).toHaveLength(after);
+    d.s.dispose();
+  });
+
+  it('the drive left meanwhile: only the stop goes out once the link is back, no lamps', async () => {
+    const d = await heldThroughAnOutage();
+    void d.s.leaveRoom();
+    await flush(20);
+    expect(Navigator.names.at(-1)).toBe('DriveSummary');
+    const n = lamps(d.channel()).length;
+    await d.back();
+    expect(motions(d.channel()).at(-1)).toEqual(still);
+    expect(lamps(d.channel())).toHaveLength(n);
     d.s.dispose();
   });
 

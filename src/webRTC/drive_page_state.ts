@@ -110,6 +110,9 @@ export class _DrivePageState extends State {
   turretAngle = 0.0;
   /** A leave is running (stop request pending, or summary open); further triggers are ignored. */
   leaving = false;
+  /** `leaveRoom` has run, whatever its stop request answered: a connection that comes up later (the
+   * socket joined, the first video, the channel opened) starts nothing, unlocks nothing and pays nothing. */
+  left = false;
   /** The service refused the stop request: the back button then leaves at once. */
   stopRefused = false;
   private readonly deps: DriveDeps;
@@ -245,6 +248,11 @@ export class _DrivePageState extends State {
       return;
     }
     console.log('已收到视频流');
+    if (this.left) {
+      // the elapsed time stays frozen, and no start sound plays over the summary
+      this.connection.showStream(stream);
+      return;
+    }
     // A safe mode shorter than the delay has already ended: the shield would then loop unprotected.
     this.setTimer(() => {
       if (this.isSafeMode) this.effects.showShield();
@@ -260,6 +268,10 @@ export class _DrivePageState extends State {
   }
 
   _onDataChannelOpen(): void {
+    if (this.left) {
+      console.log('已离开房间，不再解锁和开始安全模式');
+      return;
+    }
     this.connection.unlock();
     this.safeMode.start();
   }
@@ -267,10 +279,16 @@ export class _DrivePageState extends State {
   /**
    * Messages refused while the link was lost (a lifted finger's stop, a shot's shake off, a lamp
    * sequence) never reached the vehicle, which keeps the last one it got: it is brought in line once
-   * with the controls and the life lamps as they are now.
+   * with the controls and the life lamps as they are now; once the drive has been left, only with the
+   * controls' stops.
    */
   _onLinkBack(): void {
-    if (!this.hasControlPermission || this.leaving || !this.mounted) return;
+    if (!this.hasControlPermission || !this.mounted) return;
+    if (this.left) {
+      console.log('与车辆的连接已恢复，已离开房间，重发控制的停止');
+      this.controls.resync();
+      return;
+    }
     console.log('与车辆的连接已恢复，重发控制与灯光状态');
     this.controls.resync();
     if (this.isSafeMode && this.safeModeTimer !== null) this.lifeLamp.initSafe();
@@ -319,6 +337,7 @@ export class _DrivePageState extends State {
       return;
     }
     this.leaving = true;
+    this.left = true;
     console.log('离开房间，changeCar: false');
     this.safeMode.cancel();
     void this._countGame();
@@ -348,6 +367,8 @@ export class _DrivePageState extends State {
       this.leaving = false;
       return;
     }
+    // the screen may have been closed while the request was on its way
+    if (!this.mounted) return;
     const summary = driveSummary(
       this.driveType,
       { fires: this.fires, hits: this.hits, destroys: this.destroys, seconds },
@@ -382,6 +403,7 @@ export class _DrivePageState extends State {
   // Game events and the other clients of the room: the handlers under their names.
 
   _onJoined(): void {
+    if (this.left) return;
     this.game._onJoined();
   }
 
