@@ -163,6 +163,12 @@ export class Rooms implements RoomsPort {
     return n;
   }
 
+  /** Says "left" on every socket, unasked by its client (a sandbox fault); the sessions stay. */
+  sayLeft(): number {
+    for (const s of this.sockets) s.send({ key: 'left' });
+    return this.sockets.size;
+  }
+
   close(): void {
     for (const s of this.sockets) s.drop();
     this.sockets.clear();

@@ -140,6 +140,21 @@ describe('socket faults', () => {
     expect(await s.settle()).toEqual([]);
   });
 
+  it('says "left" on every signalling socket, unasked, and keeps it open; not on the queue', async () => {
+    const q = await TestSocket.authed(arena, '/websocketRCQueue', p1);
+    const s = await TestSocket.authed(arena, '/websocketRCSignal', p1);
+    sockets.push(q, s);
+    await q.settle();
+    await s.settle();
+    expect((await sandbox(arena, 'fault/socket', { socket: 'signal', action: 'left' })).value).toEqual({
+      told: 1,
+    });
+    expect(await s.next()).toEqual({ key: 'left' });
+    expect(s.closed).toBe(false);
+    expect((await sandbox(arena, 'fault/socket', { socket: 'queue', action: 'left' })).success).toBe(false);
+    expect(await q.settle()).toEqual([]);
+  });
+
   it('refuses new sockets for a while', async () => {
     await sandbox(arena, 'fault/socket', { socket: 'signal', action: 'refuse', ms: 60_000 });
     await expect(TestSocket.open(arena, '/websocketRCSignal')).rejects.toThrow();

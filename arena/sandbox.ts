@@ -317,7 +317,13 @@ export function registerSandbox(app: FastifyInstance, deps: SandboxDeps): void {
       log.line(`沙盒：断开 ${dropped} 个 ${socket} 连接`);
       return { dropped };
     }
-    if (action !== 'refuse' && action !== 'silent') refuse('action 必须是 drop、refuse 或 silent');
+    if (action === 'left') {
+      if (socket !== 'signal') refuse('left 只用于 signal 连接');
+      const told = rooms.sayLeft();
+      log.line(`沙盒：向 ${told} 个 signal 连接发送 left`);
+      return { told };
+    }
+    if (action !== 'refuse' && action !== 'silent') refuse('action 必须是 drop、left、refuse 或 silent');
     if (ms === undefined) refuse('缺少 ms');
     if (action === 'refuse') faults.refuse(socket, ms);
     else faults.silence(socket, ms);

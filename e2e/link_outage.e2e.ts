@@ -1,7 +1,8 @@
 // The signalling socket lost while the data channel to the vehicle stays open: nothing is sent on the
 // channel meanwhile, so a finger lifted then has its stop refused. The vehicle here keeps its last motion
 // when its driver's socket ends, as a real one does, and obeys its last command forever: only the app
-// bringing it in line once the link is back stops it.
+// bringing it in line once the link is back stops it. The same vehicle shows that a "left" the room sends
+// unasked, which closes the app's connection, is preceded by the stops.
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createArenaVehicles } from '../arena/vehicles/index.ts';
@@ -111,6 +112,47 @@ describe('a finger lifted while the signalling link is lost', () => {
     await until('the stop at the vehicle', () => motion(code)?.left === 0 && motion(code)?.right === 0);
     await sleep(1000);
     expect(motion(code)).toMatchObject({ left: 0, right: 0, turret: 0, gunShake: false });
+    expect(app.logs.some((l) => l === '离开房间，changeCar: false')).toBe(false);
+    expect(app.errors).toEqual([]);
+    await cdp.detach();
+  }, 60_000);
+});
+
+describe('a "left" the app did not ask for', () => {
+  it('the held tank gets its stop before the connection closes', async () => {
+    const code = 'T001';
+    expect((await sandbox(arena, 'vehicle/keepMotion', { code, keep: true })).success).toBe(true);
+    const login = await phoneLogin(arena, Phones.player2);
+    expect((await post(arena, '/rc/car/startDrive.json', { code }, login)).success).toBe(true);
+    const app = await openApp(browser, arena, {
+      login,
+      preferences: { privacy: 'agree', tank_game_count: '9' },
+      open: false,
+    });
+    apps.push(app);
+    await app.page.goto(`${arena.url}/#/drive?code=${code}&driveType=tank&running=false`);
+    await app.page.getByText('知道了').click({ timeout: 15_000 });
+    await until('the vehicle to be unlocked', () => game?.unit(code)?.locked === false);
+    await app.page.getByTestId('tank-steering-wheel').waitFor();
+
+    const cdp = await app.context.newCDPSession(app.page);
+    const at: Touch = { x: 150, y: 220, id: 1 };
+    await touch(cdp, 'touchStart', [at]);
+    for (let i = 1; i <= 5; i++) {
+      await touch(cdp, 'touchMove', [{ ...at, y: at.y - (70 * i) / 5 }]);
+      await sleep(40);
+    }
+    await until('the tank to drive', () => motion(code)?.left === 99 && motion(code)?.right === 99);
+
+    const before = app.logs.length;
+    expect((await sandbox(arena, 'fault/socket', { socket: 'signal', action: 'left' })).success).toBe(true);
+    await until('the app to close its connection', () =>
+      app.logs.slice(before).includes('peerConnection已关闭'),
+    );
+    await until('the stop at the vehicle', () => motion(code)?.left === 0 && motion(code)?.right === 0);
+    await sleep(1000);
+    expect(motion(code)).toMatchObject({ left: 0, right: 0, turret: 0, gunShake: false });
+    // the finger is still down: nothing drives the tank again, and the drive was not left for the player
     expect(app.logs.some((l) => l === '离开房间，changeCar: false')).toBe(false);
     expect(app.errors).toEqual([]);
     await cdp.detach();

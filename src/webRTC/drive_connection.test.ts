@@ -41,6 +41,7 @@ const events = (): DriveConnectionEvents & { calls: string[] } => {
     onDataChannelOpen: () => calls.push('open'),
     onTurretAngle: (a) => calls.push('angle ' + a),
     onLeave: () => calls.push('leave'),
+    onLeft: () => calls.push('left'),
     onLinkBack: () => calls.push('link back'),
     onStarted: () => calls.push('started'),
   };

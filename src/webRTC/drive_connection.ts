@@ -45,6 +45,8 @@ export interface DriveConnectionEvents {
   onDataChannelOpen: () => void;
   onTurretAngle: (angle: number) => void;
   onLeave: (why: 'bye' | 'dropped') => void;
+  /** The room said "left": called before the socket and the peer connection close. */
+  onLeft: () => void;
   /** The vehicle may have missed messages, and can be sent to again (`WebRtcConnect.onLinkBackCallback`). */
   onLinkBack: () => void;
   /** The start's busy stretch is over (the chrome is drawn): for what can wait until then. */
@@ -108,6 +110,7 @@ export class DriveConnection {
     this.s.adopt('signalling socket and peer connection', signalClient);
     signalClient.onCommandCallback = events.onCommand;
     signalClient.onJoinedCallback = events.onJoined;
+    signalClient.onLeftCallback = events.onLeft;
     const webRTC = signalClient.webRtc;
     this.webRTC = webRTC;
     webRTC.driveType = this.s.driveType;

@@ -962,6 +962,39 @@ describe('signalling', () => {
     s.dispose();
   });
 
+  it.each([
+    [
+      'a tank, its wheel',
+      DriveType.tank,
+      { left: 99, right: 99 },
+      { left: 0, right: 0, turret: 0, gun: 0, gunShake: false },
+    ],
+    ['a car, its gas', DriveType.car, { gas: 100 }, { gas: 0, turn: 0 }],
+  ])(
+    'a "left" nobody asked for while %s is held: the stop goes out before the channel closes',
+    async (_what, driveType, moving, still) => {
+      const { s, ws, peer, channel } = await openDrive({ driveType });
+      channel().open();
+      const control = driveType === DriveType.tank ? s.tankSteeringWheel : s.carGas;
+      control.initState();
+      control.onPointerDown({ x: 150, y: 200 });
+      control.onPointerMove({ x: 150, y: 120 });
+      const motion = () => commands(channel()).filter((c) => 'left' in c.value || 'gas' in c.value);
+      expect(motion().at(-1)?.value).toMatchObject(moving);
+      ws.receive({ key: 'left' });
+      channel().close(); // as the engine's close of the peer connection does
+      await flush(10);
+      expect(peer.closed).toBe(true);
+      expect(motion().at(-1)?.value).toEqual(still);
+      expect(s.controls.keyboardTargets()).toEqual({});
+      // the screen stays as it was until the player leaves
+      expect(ws.messages.map((m) => m.key)).not.toContain('leave');
+      expect(posts.map((p) => p.path)).not.toContain('/rc/car/stopDrive.json');
+      expect(s.leaving).toBe(false);
+      s.dispose();
+    },
+  );
+
   it('a watcher given control and then a new connection from the vehicle: no unlock, no safe mode, no payment', async () => {
     const { s, ws } = await openDrive({ running: true });
     ws.receive(offerOf('111'));

@@ -202,6 +202,7 @@ export class _DrivePageState extends State {
       onDataChannelOpen: () => this._onDataChannelOpen(),
       onTurretAngle: (a) => this._onDataChannelAngel(a),
       onLeave: (why) => void this.leaveRoom(why),
+      onLeft: () => this._onLeft(),
       onLinkBack: () => this._onLinkBack(),
       onStarted: () =>
         void keepAwake()
@@ -293,6 +294,17 @@ export class _DrivePageState extends State {
     this.controls.resync();
     if (this.isSafeMode && this.safeModeTimer !== null) this.lifeLamp.initSafe();
     else this.lifeLamp.normal(this.lifes);
+  }
+
+  /**
+   * The room closes this client's socket and peer connection. When that was not asked for by a leave,
+   * the controls may still hold a move: every press ends with its stop while the channel still takes it,
+   * and nothing takes input again (the channel is gone).
+   */
+  _onLeft(): void {
+    if (!this.mounted) return;
+    this.controls.end();
+    this.setState();
   }
 
   async _showUnlockDialog(): Promise<void> {

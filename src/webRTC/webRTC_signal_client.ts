@@ -14,6 +14,8 @@ export class WebRtcSignalClient {
   readonly webRtc: WebRtcConnect;
   onJoinedCallback: (() => void) | null = null;
   onCommandCallback: ((message: JsonObject) => void) | null = null;
+  /** The room said "left": called while the data channel is still open, before everything closes. */
+  onLeftCallback: (() => void) | null = null;
   private disconnected = false;
   private peerStarted = false;
 
@@ -95,6 +97,8 @@ export class WebRtcSignalClient {
         void this._startPeer();
         break;
       case 'left':
+        if (this.disconnected) break;
+        this.onLeftCallback?.();
         void this.disconnect();
         break;
       case 'bye':
