@@ -4,6 +4,8 @@ import android.content.Context
 import android.media.AudioAttributes
 import android.media.AudioFocusRequest
 import android.media.AudioManager
+import android.os.Build
+import androidx.annotation.RequiresApi
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
@@ -12,7 +14,8 @@ import com.getcapacitor.annotation.CapacitorPlugin
 /** The audio attributes of the app's sound effects and the audio focus they hold. */
 @CapacitorPlugin(name = "AudioSession")
 class AudioSessionPlugin : Plugin() {
-    private var focusRequest: AudioFocusRequest? = null
+    // An AudioFocusRequest from Android 8 on. The field does not name the class, which Android 7 lacks.
+    private var focusRequest: Any? = null
 
     @PluginMethod
     fun configure(call: PluginCall) {
@@ -27,14 +30,43 @@ class AudioSessionPlugin : Plugin() {
             .setFlags(settings.getInteger("flags") ?: 0)
             .build()
         val gain = focusGain(settings.getString("focus"))
-        val request = AudioFocusRequest.Builder(gain).setAudioAttributes(attributes).build()
         val manager = context.getSystemService(Context.AUDIO_SERVICE) as AudioManager
-        focusRequest?.let { manager.abandonAudioFocusRequest(it) }
-        focusRequest = request
-        if (manager.requestAudioFocus(request) == AudioManager.AUDIOFOCUS_REQUEST_FAILED) {
+        val answer = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            val previous = focusRequest
+            val request = FocusRequests.create(gain, attributes)
+            focusRequest = request
+            FocusRequests.replace(manager, previous, request)
+        } else {
+            // Before Android 8 focus is held for a stream type, without a request object.
+            legacyFocus(manager, gain, attributes)
+        }
+        if (answer == AudioManager.AUDIOFOCUS_REQUEST_FAILED) {
             call.reject("audio focus refused")
         } else {
             call.resolve()
+        }
+    }
+
+    @Suppress("DEPRECATION")
+    private fun legacyFocus(manager: AudioManager, gain: Int, attributes: AudioAttributes): Int {
+        manager.abandonAudioFocus(null)
+        val stream = if (attributes.usage == AudioAttributes.USAGE_VOICE_COMMUNICATION) {
+            AudioManager.STREAM_VOICE_CALL
+        } else {
+            AudioManager.STREAM_MUSIC
+        }
+        return manager.requestAudioFocus(null, stream, gain)
+    }
+
+    /** The Android 8 focus calls, apart so that code run below Android 8 never names their class. */
+    @RequiresApi(Build.VERSION_CODES.O)
+    private object FocusRequests {
+        fun create(gain: Int, attributes: AudioAttributes): Any =
+            AudioFocusRequest.Builder(gain).setAudioAttributes(attributes).build()
+
+        fun replace(manager: AudioManager, previous: Any?, request: Any): Int {
+            (previous as? AudioFocusRequest)?.let { manager.abandonAudioFocusRequest(it) }
+            return manager.requestAudioFocus(request as AudioFocusRequest)
         }
     }
 
