@@ -118,3 +118,35 @@ describe('versions', () => {
     expect(satisfies(version, range)).toBe(expected);
   });
 });
+
+describe('settings', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('report the permissions, usage texts and provider paths the phone projects lack', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cap-settings-'));
+    dirs.push(dir);
+    mkdirSync(join(dir, 'android/app/src/main/res/xml'), { recursive: true });
+    // FileOpener's own list, as the plugin ships it
+    writeFileSync(
+      join(dir, 'android/app/src/main/res/xml/file_opener_paths.xml'),
+      '<paths>\n<files-path name="files" path="." />\n<cache-path name="cache" path="." />\n<external-path name="external" path="." />\n</paths>',
+    );
+    const problems = settingsProblems(dir);
+    expect(problems).toEqual(
+      expect.arrayContaining([
+        'android manifest: no <uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="29" />',
+        'android manifest: no <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="29" />',
+        'android manifest: no <uses-permission android:name="android.permission.CAMERA" />',
+        'android manifest: no <uses-permission android:name="android.permission.RECORD_AUDIO" />',
+        'android manifest: no <uses-feature android:name="android.hardware.camera" android:required="false" />',
+        'iOS Info.plist: no <key>NSCameraUsageDescription</key>',
+        'iOS Info.plist: no <key>NSMicrophoneUsageDescription</key>',
+        'android file_opener_paths.xml: shares a files-path',
+      ]),
+    );
+    expect(problems).not.toContain('android file_opener_paths.xml: no <cache-path name="cache" path="." />');
+  });
+});

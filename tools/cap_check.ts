@@ -228,11 +228,15 @@ export function pluginProblems(
   return problems;
 }
 
-/** What the app needs of each project: orientation, full screen, HTTPS only, installing, WeChat and Alipay. */
+/**
+ * What the app needs of each project: orientation, full screen, HTTPS only, installing, WeChat and
+ * Alipay, FileTransfer's storage permissions, and the camera and microphone of the loopback test.
+ */
 export function settingsProblems(root: string): string[] {
   const manifest = readIfExists(join(root, 'android/app/src/main/AndroidManifest.xml'));
   const plist = readIfExists(join(root, 'ios/App/App/Info.plist'));
   const entitlements = readIfExists(join(root, 'ios/App/App/App.entitlements'));
+  const openerPaths = readIfExists(join(root, 'android/app/src/main/res/xml/file_opener_paths.xml'));
   const want: [string, string, string][] = [
     ['android manifest', manifest, 'android:screenOrientation="sensorLandscape"'],
     ['android manifest', manifest, 'android:usesCleartextTraffic="false"'],
@@ -245,6 +249,19 @@ export function settingsProblems(root: string): string[] {
     ]),
     ['android manifest', manifest, 'android.permission.REQUEST_INSTALL_PACKAGES'],
     ['android manifest', manifest, 'androidx.core.content.FileProvider'],
+    ['android file_opener_paths.xml', openerPaths, '<cache-path name="cache" path="." />'],
+    ...['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'].map((p): [string, string, string] => [
+      'android manifest',
+      manifest,
+      `<uses-permission android:name="android.permission.${p}" android:maxSdkVersion="29" />`,
+    ]),
+    ['android manifest', manifest, '<uses-permission android:name="android.permission.CAMERA" />'],
+    ['android manifest', manifest, '<uses-permission android:name="android.permission.RECORD_AUDIO" />'],
+    [
+      'android manifest',
+      manifest,
+      '<uses-feature android:name="android.hardware.camera" android:required="false" />',
+    ],
     ['android manifest', manifest, 'android:name=".wxapi.WXEntryActivity"'],
     ['android manifest', manifest, 'android:name=".wxapi.WXPayEntryActivity"'],
     ...['com.tencent.mm', 'com.eg.android.AlipayGphone', ...KNOWN_MARKETS].map(
@@ -257,12 +274,19 @@ export function settingsProblems(root: string): string[] {
     ['iOS Info.plist', plist, '<string>$(ALIPAY_URL_SCHEME)</string>'],
     ['iOS Info.plist', plist, '<string>weixinULAPI</string>'],
     ['iOS Info.plist', plist, '<string>alipay</string>'],
+    ['iOS Info.plist', plist, '<key>NSCameraUsageDescription</key>'],
+    ['iOS Info.plist', plist, '<key>NSMicrophoneUsageDescription</key>'],
     ['iOS entitlements', entitlements, '<string>applinks:$(WECHAT_UNIVERSAL_LINK_HOST)</string>'],
   ];
   const problems = want
     .filter(([, text, line]) => !text.includes(line))
     .map(([f, , line]) => `${f}: no ${line}`);
   if (plist.includes('UIInterfaceOrientationPortrait')) problems.push('iOS Info.plist: allows portrait');
+  // FileOpener's provider hands over the upgrade package from the cache, and nothing else.
+  const wider = /<(files|external-files|external-cache|external|external-media|root)-path\b/.exec(
+    openerPaths,
+  );
+  if (wider) problems.push(`android file_opener_paths.xml: shares a ${wider[1]}-path`);
   if (plist.includes('<key>NSAllowsArbitraryLoads</key>\n\t\t<true/>'))
     problems.push('iOS Info.plist: allows cleartext');
   return problems;
