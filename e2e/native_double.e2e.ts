@@ -186,3 +186,84 @@ describe('the FileTransfer double', () => {
     }
   });
 });
+
+describe('Android permissions in the double', () => {
+  const committed = readFileSync(
+    resolve(import.meta.dirname, '../android/app/src/main/AndroidManifest.xml'),
+    'utf8',
+  );
+  const storage = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
+  const withoutStorage = committed.replace(/.*_EXTERNAL_STORAGE.*\n/g, '');
+  const withoutCapture = committed.replace(/.*permission\.(CAMERA|RECORD_AUDIO).*\n/g, '');
+  const ctx = (bridge: NativeBridge) => ({
+    platform: 'android' as const,
+    bridge,
+    call: { callbackId: '1', pluginId: 'FileTransfer', methodName: 'downloadFile', options: {} },
+  });
+
+  it.each([
+    ['API 29, declared, allowed', 29, committed, 'allow', null, [storage]],
+    [
+      'API 29, undeclared',
+      29,
+      withoutStorage,
+      'allow',
+      'Missing the following permissions in AndroidManifest.xml:\n' + storage.map((p) => p + '\n').join(''),
+      [],
+    ],
+    [
+      'API 29, declared, refused',
+      29,
+      committed,
+      'deny',
+      'Unable to perform operation, user denied permission request.',
+      [storage],
+    ],
+    ['API 30, undeclared', 30, withoutStorage, 'deny', null, []],
+    ['API 30, declared up to 29', 30, committed, 'deny', null, []],
+  ] as const)('FileTransfer.downloadFile, %s', async (_name, sdk, manifest, answer, error, prompts) => {
+    const doubles = createPluginDoubles({
+      platform: 'android',
+      androidSDKVersion: sdk,
+      androidManifest: manifest,
+    });
+    doubles.state.permissions.answer = answer;
+    let fetched = 0;
+    doubles.transfers.download = (o) => {
+      fetched++;
+      return { path: o.path };
+    };
+    const download = () =>
+      doubles.plugins.FileTransfer.methods.downloadFile(
+        { url: 'https://example.invalid/v.apk', path: 'file:///cache/temp.apk', progress: true },
+        ctx({} as NativeBridge),
+      );
+    if (error === null) {
+      await expect(download()).resolves.toEqual({ path: 'file:///cache/temp.apk' });
+      // once granted, the next download asks nothing
+      await download();
+      expect(fetched).toBe(2);
+    } else {
+      await expect(download()).rejects.toThrow(error);
+      expect(fetched).toBe(0);
+    }
+    expect(doubles.state.permissions.prompts).toEqual(prompts);
+  });
+
+  it.each([
+    ['video', committed, 'allow', true, [['android.permission.CAMERA']]],
+    ['audio', committed, 'allow', true, [['android.permission.RECORD_AUDIO']]],
+    ['video', committed, 'deny', false, [['android.permission.CAMERA']]],
+    ['video', withoutCapture, 'allow', false, []],
+    ['audio', withoutCapture, 'allow', false, []],
+  ] as const)('the WebView’s %s capture with %#', (kind, manifest, answer, granted, prompts) => {
+    const doubles = createPluginDoubles({ platform: 'android', androidManifest: manifest });
+    doubles.state.permissions.answer = answer;
+    expect(doubles.mediaCapture([kind])).toBe(granted);
+    expect(doubles.state.permissions.prompts).toEqual(prompts);
+  });
+
+  it('iOS: the capture needs both usage texts of Info.plist', () => {
+    expect(createPluginDoubles({ platform: 'ios' }).mediaCapture(['video', 'audio'])).toBe(true);
+  });
+});

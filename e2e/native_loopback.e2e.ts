@@ -45,6 +45,8 @@ describe('native: the WebRTC loopback screen', () => {
         return v ? v.getVideoPlaybackQuality().totalVideoFrames : 0;
       });
     await expect.poll(remoteFrames, { timeout: 15_000 }).toBeGreaterThan(5);
+    // the WebView asked the shell for the camera, which the manifest declares
+    expect(app.doubles.state.permissions.prompts.flat()).toContain('android.permission.CAMERA');
     await page.getByLabel('Start speaker').click();
     await page.getByLabel('Stop speaker').click();
     await expect

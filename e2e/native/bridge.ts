@@ -123,6 +123,8 @@ export class NativeBridge {
   constructor(
     readonly platform: NativePlatform,
     private readonly plugins: Record<string, PluginImpl>,
+    /** The shell's answer to the WebView's request to capture these kinds of media. */
+    private readonly mediaCapture: (kinds: ('audio' | 'video')[]) => boolean = () => true,
   ) {}
 
   /** Injects the shell's scripts into every page of the context and routes the bridge to this double. */
@@ -132,6 +134,9 @@ export class NativeBridge {
       const call = (typeof message === 'string' ? JSON.parse(message) : message) as PluginCallMessage;
       void this.handle(call);
     });
+    await context.exposeBinding('__varnholdMediaCapture', (_source, kinds: ('audio' | 'video')[]) =>
+      this.mediaCapture(kinds),
+    );
     await context.addInitScript({ content: this.injectedScript() });
   }
 
@@ -167,8 +172,14 @@ ${h.methods
 })(window);`,
       )
       .join('\n');
+    // The page's getUserMedia goes through the shell's permission answer first, as a WebView's does.
+    const capture = `(function () { var md = navigator.mediaDevices; if (!md || !md.getUserMedia) return; var real = md.getUserMedia.bind(md);
+md.getUserMedia = function (c) { var kinds = []; if (c && c.video) kinds.push('video'); if (c && c.audio) kinds.push('audio');
+  return window.__varnholdMediaCapture(kinds).then(function (ok) { if (!ok) throw new DOMException('Permission denied', 'NotAllowedError'); return real(c); }); };
+})();`;
     return [
       shell,
+      capture,
       'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };',
       `window.WEBVIEW_SERVER_URL = '${LOCAL_URL}';`,
       nativeBridgeScript(),

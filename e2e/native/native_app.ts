@@ -128,7 +128,7 @@ export async function openNativeApp(
   await context.grantPermissions(['camera', 'microphone'], { origin: LOCAL_URL });
   const doubles = createPluginDoubles({ ...options, platform });
   for (const [k, v] of Object.entries(options.preferences ?? {})) doubles.state.preferences.set(k, v);
-  const bridge = new NativeBridge(platform, doubles.plugins);
+  const bridge = new NativeBridge(platform, doubles.plugins, doubles.mediaCapture);
   options.before?.(bridge, doubles);
   await bridge.attach(context);
   await serveBundle(context, dir);

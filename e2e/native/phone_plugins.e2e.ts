@@ -102,56 +102,65 @@ describe('native: upgrade channel on Android', () => {
     }
   });
 
-  it('downloads the package into the cache folder and hands it to the system installer', async () => {
-    const login = await loginOf(Phones.player1);
-    await offerUpgrade({ upgrade: 2, apkDownloadUrl: PACKAGE_URL });
-    try {
-      const app = await open({
-        preferences: stored(login),
-        before: (_bridge, doubles) => {
-          // The package host is not this machine: FileTransfer fetches it from here, with the
-          // plugin's progress events (a 100 ms spacing, a last one at 100 %).
-          doubles.plugins[PLUGINS.fileTransfer.name].methods.downloadFile = async (o, ctx) => {
-            if (o.url !== PACKAGE_URL) throw new PluginCallError('HTTP error: 404', 'OS-PLUG-FLTR-0010');
-            const notify = (bytes: number) =>
-              ctx.bridge.notify(PLUGINS.fileTransfer.name, 'progress', {
-                type: 'download',
-                url: PACKAGE_URL,
-                bytes,
-                contentLength: PACKAGE.length,
-                lengthComputable: true,
-              });
-            await notify(PACKAGE.length / 2);
-            await new Promise((r) => setTimeout(r, 100));
-            // The whole file is at its path when the last progress event reports 100 %.
-            doubles.state.files.set(String(o.path), PACKAGE);
-            await notify(PACKAGE.length);
-            return { path: o.path };
-          };
-        },
-      });
-      await routesAre(app.page, ['IndexPage', 'SimpleAppUpgradeWidget']);
-      await app.page.getByRole('button', { name: '现在更新' }).click();
-      const folder = await app.bridge.waitForCall(PLUGINS.filesystem.name, 'getUri');
-      expect(folder.options).toEqual({ path: '', directory: 'CACHE' });
-      const fetched = await app.bridge.waitForCall(PLUGINS.fileTransfer.name, 'downloadFile');
-      const path = 'file:///data/user/0/com.ovalyn.varnhold/cache/temp.apk';
-      expect(fetched.options).toMatchObject({ url: PACKAGE_URL, path, progress: true });
-      const install = await app.bridge.waitForCall(PLUGINS.fileOpener.name, 'open');
-      expect(install.options).toEqual({
-        filePath: path,
-        contentType: 'application/vnd.android.package-archive',
-        openWithDefault: true,
-      });
-      await expect
-        .poll(() => app.doubles.state.opened)
-        .toEqual([{ filePath: path, contentType: 'application/vnd.android.package-archive' }]);
-      await routesAre(app.page, ['IndexPage']);
-      expect(app.bridge.faults).toEqual([]);
-    } finally {
-      await noUpgrade();
-    }
-  });
+  // Below Android 11 FileTransfer first asks for the storage permissions, which the manifest must declare.
+  it.each([
+    [34, []],
+    [29, [['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']]],
+  ])(
+    'Android API %i: downloads the package into the cache folder and hands it to the system installer',
+    async (sdk, prompts) => {
+      const login = await loginOf(Phones.player1);
+      await offerUpgrade({ upgrade: 2, apkDownloadUrl: PACKAGE_URL });
+      try {
+        const app = await open({
+          preferences: stored(login),
+          androidSDKVersion: sdk,
+          before: (_bridge, doubles) => {
+            // The package host is not this machine: FileTransfer fetches it from here, with the
+            // plugin's progress events (a 100 ms spacing, a last one at 100 %).
+            doubles.transfers.download = async (o, ctx) => {
+              if (o.url !== PACKAGE_URL) throw new PluginCallError('HTTP error: 404', 'OS-PLUG-FLTR-0010');
+              const notify = (bytes: number) =>
+                ctx.bridge.notify(PLUGINS.fileTransfer.name, 'progress', {
+                  type: 'download',
+                  url: PACKAGE_URL,
+                  bytes,
+                  contentLength: PACKAGE.length,
+                  lengthComputable: true,
+                });
+              await notify(PACKAGE.length / 2);
+              await new Promise((r) => setTimeout(r, 100));
+              // The whole file is at its path when the last progress event reports 100 %.
+              doubles.state.files.set(String(o.path), PACKAGE);
+              await notify(PACKAGE.length);
+              return { path: o.path };
+            };
+          },
+        });
+        await routesAre(app.page, ['IndexPage', 'SimpleAppUpgradeWidget']);
+        await app.page.getByRole('button', { name: '现在更新' }).click();
+        const folder = await app.bridge.waitForCall(PLUGINS.filesystem.name, 'getUri');
+        expect(folder.options).toEqual({ path: '', directory: 'CACHE' });
+        const fetched = await app.bridge.waitForCall(PLUGINS.fileTransfer.name, 'downloadFile');
+        const path = 'file:///data/user/0/com.ovalyn.varnhold/cache/temp.apk';
+        expect(fetched.options).toMatchObject({ url: PACKAGE_URL, path, progress: true });
+        const install = await app.bridge.waitForCall(PLUGINS.fileOpener.name, 'open');
+        expect(install.options).toEqual({
+          filePath: path,
+          contentType: 'application/vnd.android.package-archive',
+          openWithDefault: true,
+        });
+        await expect
+          .poll(() => app.doubles.state.opened)
+          .toEqual([{ filePath: path, contentType: 'application/vnd.android.package-archive' }]);
+        await routesAre(app.page, ['IndexPage']);
+        expect(app.doubles.state.permissions.prompts).toEqual(prompts);
+        expect(app.bridge.faults).toEqual([]);
+      } finally {
+        await noUpgrade();
+      }
+    },
+  );
 });
 
 describe('native: push on Android', () => {

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { PLUGINS } from '../../src/platform/plugins.ts';
 import {
   type CallContext,
+  type MethodImpl,
   type NativeBridge,
   type NativePlatform,
   PluginCallError,
@@ -200,6 +201,29 @@ export const PLUGIN_RULES: readonly PluginRule[] = [
     source: 'capacitor-native-settings NativeSettingsPlugin',
   },
   {
+    plugin: '(shell)',
+    rule: 'Android runtime permissions: one the manifest does not ask for on this API level (absent, or above its maxSdkVersion) is refused without a prompt; a normal one it asks for is granted at install; a dangerous one is granted once the player allows it',
+    source:
+      'android/app/src/main/AndroidManifest.xml (read by the double); @capacitor/android util/PermissionHelper.getManifestPermissions',
+  },
+  {
+    plugin: '(bridge)',
+    rule: 'a plugin\'s permission request naming a permission the manifest lacks rejects the call "Missing the following permissions in AndroidManifest.xml:\\n" with each one and "\\n"',
+    source: '@capacitor/android Bridge.validatePermissions, Plugin.triggerPermissionCallback',
+  },
+  {
+    plugin: '(shell)',
+    rule: "the WebView's getUserMedia: Android asks for CAMERA (video) and MODIFY_AUDIO_SETTINGS with RECORD_AUDIO (audio) and grants the capture only when all are granted; iOS grants it, and the system then refuses a capture whose NSCameraUsageDescription or NSMicrophoneUsageDescription Info.plist lacks; refused: NotAllowedError",
+    source:
+      '@capacitor/android BridgeWebChromeClient.onPermissionRequest; @capacitor/ios WebViewDelegationHandler (decisionHandler(.grant)); ios/App/App/Info.plist (read by the double)',
+  },
+  {
+    plugin: 'FileTransfer',
+    rule: 'Android below 11 (API 30): every download first needs READ_ and WRITE_EXTERNAL_STORAGE ("publicStorage"), asked for when not granted; refused by the player: "Unable to perform operation, user denied permission request." (OS-PLUG-FLTR-0006)',
+    source:
+      '@capacitor/file-transfer android FileTransferPlugin.downloadFile / isStoragePermissionGranted / permissionCallback, FileTransferErrors.permissionDenied',
+  },
+  {
     plugin: 'FileTransfer',
     rule: 'downloadFile({url, path, progress}): the file is fetched; with progress, "progress" events {type: "download", url, bytes, contentLength, lengthComputable} at most every 100 ms and a final one at 100 %; answers {path}',
     source: '@capacitor/file-transfer android FileTransferPlugin.downloadFile / notifyProgress',
@@ -263,10 +287,16 @@ export const PLUGIN_RULES: readonly PluginRule[] = [
   },
 ];
 
+export type MediaKind = 'audio' | 'video';
+
 export interface DoubleOptions {
   platform: NativePlatform;
   /** The phone's maker as Build.MANUFACTURER gives it. */
   manufacturer?: string;
+  /** Build.VERSION.SDK_INT of the Android phone (34 unless given). */
+  androidSDKVersion?: number;
+  /** The app's Android manifest as the phone has it (the committed one unless given). */
+  androidManifest?: string;
   appVersion?: string;
   wechatInstalled?: boolean;
   pushDeviceId?: string;
@@ -380,7 +410,81 @@ export interface NativeShellState {
   notificationsEnabled: boolean;
   /** Pages of the system settings opened (NativeSettings), by their options. */
   settingsOpened: Record<string, unknown>[];
+  /**
+   * Android's runtime permissions: those granted, what the player answers when the system asks, and
+   * the permissions of each request the system asked the player about.
+   */
+  permissions: { granted: Set<string>; answer: 'allow' | 'deny'; prompts: string[][] };
 }
+
+/** Permissions Android grants at install to an app that asks for them. */
+const NORMAL_PERMISSIONS = new Set([
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+]);
+
+/** The permissions a manifest asks for on a phone at API level `sdk` (maxSdkVersion drops one above it). */
+export function manifestPermissions(manifest: string, sdk: number): Set<string> {
+  const out = new Set<string>();
+  for (const m of manifest.matchAll(/<uses-permission\b([^>]*?)\/?>/g)) {
+    const name = /android:name="([^"]+)"/.exec(m[1])?.[1];
+    const max = /android:maxSdkVersion="(\d+)"/.exec(m[1])?.[1];
+    if (name && (max === undefined || sdk <= Number(max))) out.add(name);
+  }
+  return out;
+}
+
+/** ActivityResultContracts.RequestMultiplePermissions as the system answers it: each permission granted or not. */
+function requestPermissions(
+  state: NativeShellState,
+  declared: Set<string>,
+  wanted: readonly string[],
+): Record<string, boolean> {
+  const ask = wanted.filter(
+    (p) => declared.has(p) && !NORMAL_PERMISSIONS.has(p) && !state.permissions.granted.has(p),
+  );
+  if (ask.length > 0) {
+    state.permissions.prompts.push(ask);
+    if (state.permissions.answer === 'allow') for (const p of ask) state.permissions.granted.add(p);
+  }
+  return Object.fromEntries(
+    wanted.map((p) => [
+      p,
+      declared.has(p) && (NORMAL_PERMISSIONS.has(p) || state.permissions.granted.has(p)),
+    ]),
+  );
+}
+
+/** Bridge.validatePermissions: a call whose permission request names an undeclared permission is rejected. */
+function validatePermissions(declared: Set<string>, wanted: readonly string[]): void {
+  const missing = wanted.filter((p) => !declared.has(p));
+  if (missing.length > 0)
+    throw new PluginCallError(
+      'Missing the following permissions in AndroidManifest.xml:\n' + missing.map((p) => p + '\n').join(''),
+    );
+}
+
+const PUBLIC_STORAGE = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+] as const;
+
+const ANDROID_VERSIONS: Record<number, string> = {
+  24: '7.0',
+  25: '7.1',
+  26: '8.0',
+  27: '8.1',
+  28: '9',
+  29: '10',
+  30: '11',
+  31: '12',
+  32: '12',
+  33: '13',
+  34: '14',
+  35: '15',
+  36: '16',
+};
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -454,6 +558,10 @@ export function createPluginDoubles(options: DoubleOptions): {
   wechat: WechatApp;
   alipay: AlipayApp;
   http: { sent: WireRequest[] };
+  /** FileTransfer's transfer itself, after the plugin's checks (a test may fetch from elsewhere). */
+  transfers: { download: MethodImpl };
+  /** The shell's answer to the WebView's capture request for these kinds of media. */
+  mediaCapture(kinds: readonly MediaKind[]): boolean;
   push: { deviceId: string; initCode: string };
   apple: { answer: Record<string, unknown> | 'cancel' };
 } {
@@ -476,7 +584,13 @@ export function createPluginDoubles(options: DoubleOptions): {
     notifications: { check: 'granted', afterRequest: 'granted' },
     notificationsEnabled: true,
     settingsOpened: [],
+    permissions: { granted: new Set(), answer: 'allow', prompts: [] },
   };
+  const sdk = options.androidSDKVersion ?? 34;
+  const declared = manifestPermissions(
+    options.androidManifest ?? readFileSync(join(ROOT, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
+    sdk,
+  );
   const wechat = new WechatApp(options.wechatInstalled ?? true, platform);
   const alipay = new AlipayApp();
   const push = { deviceId: options.pushDeviceId ?? 'native-device-1', initCode: '10000' };
@@ -499,6 +613,44 @@ export function createPluginDoubles(options: DoubleOptions): {
     platform === 'android'
       ? '/data/user/0/com.ovalyn.varnhold'
       : '/var/mobile/Containers/Data/Application/VARNHOLD';
+
+  const transfers: { download: MethodImpl } = {
+    download: async (o, ctx: CallContext) => {
+      const url = text(o, 'url');
+      const path = text(o, 'path');
+      const progress = o.progress === true;
+      let last = 0;
+      const events: Promise<void>[] = [];
+      const body = await download(url, (bytes, total) => {
+        const now = Date.now();
+        if (progress && now - last >= 100) {
+          last = now;
+          events.push(
+            ctx.bridge.notify(PLUGINS.fileTransfer.name, 'progress', {
+              type: 'download',
+              url,
+              bytes,
+              contentLength: total,
+              lengthComputable: total >= 0,
+            }),
+          );
+        }
+      });
+      if (progress)
+        events.push(
+          ctx.bridge.notify(PLUGINS.fileTransfer.name, 'progress', {
+            type: 'download',
+            url,
+            bytes: body.length,
+            contentLength: body.length,
+            lengthComputable: true,
+          }),
+        );
+      await Promise.all(events);
+      state.files.set(path, body);
+      return { path };
+    },
+  };
 
   const plugins: Record<string, PluginImpl> = {
     CapacitorHttp: http,
@@ -556,8 +708,8 @@ export function createPluginDoubles(options: DoubleOptions): {
                 model: 'Mi 13',
                 platform: 'android',
                 operatingSystem: 'android',
-                osVersion: '14',
-                androidSDKVersion: 34,
+                osVersion: ANDROID_VERSIONS[sdk] ?? String(sdk),
+                androidSDKVersion: sdk,
                 manufacturer: options.manufacturer ?? 'Xiaomi',
                 isVirtual: false,
                 name: 'Mi 13',
@@ -679,39 +831,28 @@ export function createPluginDoubles(options: DoubleOptions): {
     [PLUGINS.fileTransfer.name]: {
       methods: {
         downloadFile: async (o, ctx: CallContext) => {
-          const url = text(o, 'url');
-          const path = text(o, 'path');
-          const progress = o.progress === true;
-          let last = 0;
-          const events: Promise<void>[] = [];
-          const body = await download(url, (bytes, total) => {
-            const now = Date.now();
-            if (progress && now - last >= 100) {
-              last = now;
-              events.push(
-                ctx.bridge.notify(PLUGINS.fileTransfer.name, 'progress', {
-                  type: 'download',
-                  url,
-                  bytes,
-                  contentLength: total,
-                  lengthComputable: total >= 0,
-                }),
+          text(o, 'url');
+          text(o, 'path');
+          if (
+            platform === 'android' &&
+            sdk < 30 &&
+            !PUBLIC_STORAGE.every((p) => state.permissions.granted.has(p))
+          ) {
+            const granted = requestPermissions(state, declared, PUBLIC_STORAGE);
+            validatePermissions(declared, PUBLIC_STORAGE);
+            if (!PUBLIC_STORAGE.every((p) => granted[p]))
+              throw new PluginCallError(
+                'Unable to perform operation, user denied permission request.',
+                'OS-PLUG-FLTR-0006',
+                {
+                  code: 'OS-PLUG-FLTR-0006',
+                  message: 'Unable to perform operation, user denied permission request.',
+                  source: o.url,
+                  target: o.path,
+                },
               );
-            }
-          });
-          if (progress)
-            events.push(
-              ctx.bridge.notify(PLUGINS.fileTransfer.name, 'progress', {
-                type: 'download',
-                url,
-                bytes: body.length,
-                contentLength: body.length,
-                lengthComputable: true,
-              }),
-            );
-          await Promise.all(events);
-          state.files.set(path, body);
-          return { path };
+          }
+          return transfers.download(o, ctx);
         },
         uploadFile: () => {
           throw new PluginCallError('not used by the app', 'UNIMPLEMENTED');
@@ -825,7 +966,24 @@ export function createPluginDoubles(options: DoubleOptions): {
         },
       },
     };
-  return { plugins, state, wechat, alipay, http, push, apple };
+  const mediaCapture = (kinds: readonly MediaKind[]): boolean => {
+    if (platform === 'ios') {
+      const plist = readFileSync(join(ROOT, 'ios/App/App/Info.plist'), 'utf8');
+      return kinds.every((k) =>
+        plist.includes(
+          k === 'video' ? '<key>NSCameraUsageDescription</key>' : '<key>NSMicrophoneUsageDescription</key>',
+        ),
+      );
+    }
+    const wanted = [
+      ...(kinds.includes('video') ? ['android.permission.CAMERA'] : []),
+      ...(kinds.includes('audio')
+        ? ['android.permission.MODIFY_AUDIO_SETTINGS', 'android.permission.RECORD_AUDIO']
+        : []),
+    ];
+    return Object.values(requestPermissions(state, declared, wanted)).every((g) => g);
+  };
+  return { plugins, state, wechat, alipay, http, transfers, mediaCapture, push, apple };
 }
 
 /** The Android back key (AppPlugin's OnBackPressedCallback). */
