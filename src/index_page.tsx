@@ -87,7 +87,7 @@ export class _IndexPageState extends State {
       void Global.loadSystemConfig();
       this._checkPendingPayments();
       this._connectSocket();
-      AppUpgradeUtil.checkUpgradeVersion().then(
+      AppUpgradeUtil.checkUpgradeVersion(() => this.alive).then(
         (r) => console.log('是否需要升级：' + r),
         (e: unknown) => console.log('是否需要升级：检查失败 ' + String(e)),
       );

@@ -68,6 +68,22 @@ describe('AppNavigator', () => {
     await expect(page).resolves.toBe(42);
     await expect(dialog).resolves.toBeUndefined();
   });
+
+  it('a dialog that refuses the back action outlives a route below it that closes itself', () => {
+    const n = nav();
+    let below: { pop(r?: unknown): void } | undefined;
+    void n.push(
+      (route) => {
+        below = route;
+        return null;
+      },
+      { name: 'CountDownDialog', dialog: true },
+    );
+    void n.push(null, { name: 'Upgrade', dialog: true, refusesBack: true });
+    void n.push(null, { name: 'Plain', dialog: true });
+    below!.pop(false);
+    expect(n.names).toEqual(['Home', 'Upgrade']);
+  });
 });
 
 const Queue = (_: { title: string; showLeave: boolean }) => null;

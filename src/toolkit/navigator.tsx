@@ -197,11 +197,17 @@ export class AppNavigator {
     top.resolve(result);
   }
 
-  /** Pops the route with this id, and every route above it first (those with no result). */
+  /**
+   * Pops the route with this id, and every route above it first (those with no result), except a
+   * dialog above it that refuses the back action (the upgrade offer): that one stays on top.
+   */
   popRoute(id: number, result?: unknown): void {
     const index = this.stack.findIndex((r) => r.id === id);
     if (index < 0) return;
-    const removed = this.stack.splice(index);
+    const above = this.stack.splice(index);
+    const stays = (r: RouteEntry, i: number): boolean => i > 0 && r.dialog && r.refusesBack;
+    this.stack.push(...above.filter(stays));
+    const removed = above.filter((r, i) => !stays(r, i));
     this.changed();
     for (let i = removed.length - 1; i >= 0; i--) removed[i].resolve(i === 0 ? result : undefined);
   }

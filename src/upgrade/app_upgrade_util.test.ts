@@ -5,6 +5,7 @@ import type { HttpPostRequest, HttpPostResponse } from '../platform/http';
 import type { DownloadProgress, UpgradeChannel, UpgradeMethod } from '../platform/upgrade_channel';
 import { Navigator } from '../toolkit/navigator';
 import { setToastSink } from '../toolkit/toast';
+import { DriveType } from '../webRTC/drive_type';
 import { AppUpgradeUtil } from './app_upgrade_util';
 import { _SimpleAppUpgradeWidgetState, type UpgradeWidgetProps } from './app_upgrade_widget';
 import { wavePath, wavePhase } from './wave';
@@ -115,6 +116,20 @@ describe('checkUpgradeVersion', () => {
       setToastSink(previous);
     }
     expect(toasts).toEqual([]);
+    expect(Navigator.names).toEqual(['IndexPage']);
+  });
+
+  it('an offer waits while a drive screen is open, and is dropped once its screen has gone', async () => {
+    fakeChannel();
+    fakeService({ upgrade: 2, lastVersion: '1.2.0', apkDownloadUrl: 'https://dl.example.com/v.apk' });
+    void Navigator.pushNamed('DrivePage', { code: 'T001', driveType: DriveType.tank, running: false });
+    expect(await AppUpgradeUtil.checkUpgradeVersion()).toBe(true);
+    expect(Navigator.names).toEqual(['IndexPage', 'DrivePage']);
+    Navigator.top?.pop();
+    expect(Navigator.names).toEqual(['IndexPage', 'SimpleAppUpgradeWidget']);
+
+    Navigator.replaceAll('home', { name: 'IndexPage' });
+    expect(await AppUpgradeUtil.checkUpgradeVersion(() => false)).toBe(false);
     expect(Navigator.names).toEqual(['IndexPage']);
   });
 

@@ -24,6 +24,20 @@ export function readAppInfo(map: Record<string, unknown>): AppInfo {
 }
 
 /** The upgrade check, the upgrade dialog and the native channel com.ovalyn/appUpgrade. */
+/** Runs `then` once no drive screen is on the navigation stack (at once when none is). */
+function whenNoDrive(then: () => void): void {
+  const driving = (): boolean => Navigator.routes.some((r) => r.name === 'DrivePage');
+  if (!driving()) {
+    then();
+    return;
+  }
+  const off = Navigator.subscribe(() => {
+    if (driving()) return;
+    off();
+    then();
+  });
+}
+
 export class AppUpgradeUtil {
   static _channel: UpgradeChannel | null = null;
 
@@ -84,8 +98,12 @@ export class AppUpgradeUtil {
     return AppUpgradeUtil.channel.download(url, path, onProgress);
   }
 
-  /** True when an upgrade was offered (the dialog was opened). */
-  static async checkUpgradeVersion(): Promise<boolean> {
+  /**
+   * True when an upgrade was offered. The offer is dropped when `alive` says its screen has gone, and
+   * waits while a drive screen is open: a dialog that refuses the back action would lock the player in
+   * a drive that is being paid for.
+   */
+  static async checkUpgradeVersion(alive: () => boolean = () => true): Promise<boolean> {
     const info = await AppUpgradeUtil.getAppInfo();
     let marketPackages = '';
     if (Global.isAndroid) {
@@ -103,13 +121,20 @@ export class AppUpgradeUtil {
           console.log('当前版本已是最新版本，无需升级。');
           return;
         }
+        if (!alive()) {
+          console.log('检查升级的界面已关闭，不再提示升级');
+          return;
+        }
         const message = '当前的版本为' + info.versionName + '\r\n最新的版本为' + offer.lastVersion;
-        AppUpgradeUtil.showUpgradeDialog(
-          offer.apkDownloadUrl,
-          message,
-          offer.upgrade >= 2,
-          offer.marketPackage,
-        );
+        whenNoDrive(() => {
+          if (!alive()) return;
+          void AppUpgradeUtil.showUpgradeDialog(
+            offer.apkDownloadUrl,
+            message,
+            offer.upgrade >= 2,
+            offer.marketPackage,
+          );
+        });
         result = true;
       },
       (reply) => {
