@@ -257,11 +257,11 @@ export function settingsProblems(root: string): string[] {
     ]),
     ['android manifest', manifest, '<uses-permission android:name="android.permission.CAMERA" />'],
     ['android manifest', manifest, '<uses-permission android:name="android.permission.RECORD_AUDIO" />'],
-    [
+    ...['camera', 'microphone'].map((f): [string, string, string] => [
       'android manifest',
       manifest,
-      '<uses-feature android:name="android.hardware.camera" android:required="false" />',
-    ],
+      `<uses-feature android:name="android.hardware.${f}" android:required="false" />`,
+    ]),
     ['android manifest', manifest, 'android:name=".wxapi.WXEntryActivity"'],
     ['android manifest', manifest, 'android:name=".wxapi.WXPayEntryActivity"'],
     ...['com.tencent.mm', 'com.eg.android.AlipayGphone', ...KNOWN_MARKETS].map(
