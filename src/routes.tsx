@@ -5,6 +5,7 @@ import { IndexPage } from './index_page';
 import type { _UserInfoPageState } from './setting/user_info_page';
 import { type NoArgs, type RouteTable, type ScreenLoader, useRoute } from './toolkit/navigator';
 import type { UpgradeWidgetProps } from './upgrade/app_upgrade_widget';
+import type { DriveControlSet } from './webRTC/drive_controls';
 import type { DriveArgs } from './webRTC/drive_page_state';
 import type { WebRtcConnect } from './webRTC/webRTC_connect';
 
@@ -19,7 +20,7 @@ declare module './toolkit/navigator' {
     SelectPage: { countDownTimer?: CountDownTimer | null };
     PayPage: { onPaid?: () => void };
     DrivePage: DriveArgs;
-    DriveSettingPage: { webRTC: WebRtcConnect };
+    DriveSettingPage: { webRTC: WebRtcConnect; controls: DriveControlSet };
     LoopBackSampleUnifiedTracks: NoArgs;
     SettingPage: NoArgs;
     UserInfoPage: NoArgs;

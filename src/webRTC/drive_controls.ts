@@ -1,3 +1,4 @@
+import type { TimerHandle } from '../toolkit/state';
 import { CarMotion, CarSlideControllerStatus } from './car_slide_controller';
 import { DriveType } from './drive_type';
 import { FireButtonStatus } from './fire_button';
@@ -9,14 +10,18 @@ import type {
   TankControlConnection,
 } from './joystick';
 import type { DriveControls } from './keyboard_gamepad';
+import { type TankCommand, TankCommandType } from './tank_command';
 import { TankSteeringWheelStatus } from './tank_steering_whell';
 import { TankTurretGunStatus } from './tank_turret_gun';
+
+export const SHAKE_FIRST_MS = 200;
+export const SHAKE_SECOND_MS = 50;
 
 export type ControlsConnection = TankControlConnection &
   FireConnection &
   CarControlConnection & {
     /** The tank's merged command, which can be sent again as it is now. */
-    readonly tankCommand: { resend(): void };
+    readonly tankCommand: Pick<TankCommand, 'send' | 'resend'>;
   };
 
 /**
@@ -34,6 +39,10 @@ export class DriveControlSet {
   readonly carTurn: CarSlideControllerStatus;
   private covered = false;
   private ended = false;
+  /** Where the shake's steps are timed; the drive screen gives its own timers. */
+  timer: (fn: () => void, ms: number) => TimerHandle = plainTimer;
+  private shakes = 0;
+  private readonly shakeSteps = new Set<TimerHandle>();
 
   constructor(
     private readonly conn: ControlsConnection,
@@ -66,6 +75,7 @@ export class DriveControlSet {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.cancelShake();
     this.apply();
   }
 
@@ -87,6 +97,7 @@ export class DriveControlSet {
   setControl(has: boolean): void {
     if (has === this.hasControl) return;
     this.hasControl = has;
+    if (!has) this.cancelShake();
     this.apply();
   }
 
@@ -105,6 +116,50 @@ export class DriveControlSet {
     this.conn.dataChannelSender?.sendCommand(pair);
   }
 
+  /**
+   * The shake test: tracks hard one way, then 200 ms later the other, 50 ms later stopped, all forced past
+   * the rate limit; shakes started quickly one after the other run interleaved. A drive that has ended
+   * shakes nothing. Its cover (the drive settings it is started from) does not stop it.
+   */
+  shake(): void {
+    if (this.ended) return;
+    this.shakes++;
+    this.sendTracks(-100, 100);
+    this.shakeStep(() => {
+      this.sendTracks(100, -100);
+      this.shakeStep(() => {
+        this.shakes--;
+        this.sendTracks(0, 0);
+      }, SHAKE_SECOND_MS);
+    }, SHAKE_FIRST_MS);
+  }
+
+  /**
+   * A shake still running is cut short with one forced stop, while the channel still takes it: the
+   * vehicle would otherwise keep turning on its last step. Called on the drive's end, a withdrawal and the
+   * drive screen's disposal.
+   */
+  cancelShake(): void {
+    if (this.shakes === 0) return;
+    this.shakes = 0;
+    for (const t of this.shakeSteps) t.cancel();
+    this.shakeSteps.clear();
+    console.log('抖动被中断，发送停止');
+    this.sendTracks(0, 0);
+  }
+
+  private shakeStep(fn: () => void, ms: number): void {
+    const t = this.timer(() => {
+      this.shakeSteps.delete(t);
+      fn();
+    }, ms);
+    this.shakeSteps.add(t);
+  }
+
+  private sendTracks(left: number, right: number): void {
+    this.conn.tankCommand.send(TankCommandType.left_right, { left, right }, true);
+  }
+
   /** What the keyboard and the gamepad drive: nothing while the controls take no input. */
   keyboardTargets(): DriveControls {
     if (!this.active) return {};
@@ -116,4 +171,21 @@ export class DriveControlSet {
   private apply(): void {
     for (const c of this.all) c.setEnabled(this.active);
   }
+}
+
+function plainTimer(fn: () => void, ms: number): TimerHandle {
+  let active = true;
+  const id = setTimeout(() => {
+    active = false;
+    fn();
+  }, ms);
+  return {
+    cancel: () => {
+      active = false;
+      clearTimeout(id);
+    },
+    get active() {
+      return active;
+    },
+  };
 }

@@ -194,7 +194,9 @@ export function DrivePage({
               <CircularIconButton
                 label="驾驶设置"
                 icon={<GearIcon color="white" size={20} />}
-                onPress={() => void Navigator.pushNamed('DriveSettingPage', { webRTC: s.webRTC })}
+                onPress={() =>
+                  void Navigator.pushNamed('DriveSettingPage', { webRTC: s.webRTC, controls: s.controls })
+                }
               />
             </div>
           )}

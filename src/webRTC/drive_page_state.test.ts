@@ -13,6 +13,7 @@ import { captureToasts } from '../toolkit/toast';
 import { CHROME_AT_MS } from './drive_connection';
 import { hitRate, timeText, turretRadians } from './drive_figures';
 import { _DrivePageState, driveSummary } from './drive_page_state';
+import { _DriveSettingPageState } from './drive_setting_page';
 import { DriveType } from './drive_type';
 import { FakeEngine, fakeStream, flush } from './fake_engine.test_util';
 import { normalSequence, safeSequence } from './life_lamp';
@@ -655,6 +656,112 @@ describe('controls against dialogs and control changes', () => {
     expect(s.carGas.motion).toBe(s.carTurn.motion);
     expect(s.carGas.motion.pair).toEqual({ gas: 0, turn: 0 });
     s.dispose();
+  });
+});
+
+describe('the shake from the drive settings, cut short', () => {
+  // The vehicle keeps the shake's last step unless a stop reaches it while the channel still takes it.
+  type Drive = Awaited<ReturnType<typeof openDrive>>;
+  it.each<[string, number, (d: Drive) => void, number[][]]>([
+    [
+      'runs to its end',
+      0,
+      () => undefined,
+      [
+        [-100, 100],
+        [100, -100],
+        [0, 0],
+      ],
+    ],
+    [
+      'under the drive settings that cover the drive',
+      100,
+      ({ s }) => s.setCovered(true),
+      [
+        [-100, 100],
+        [100, -100],
+        [0, 0],
+      ],
+    ],
+    [
+      'control withdrawn at 100 ms',
+      100,
+      ({ ws }) => command(ws, 'controlPermission', false, 'ARENA'),
+      [
+        [-100, 100],
+        [0, 0],
+      ],
+    ],
+    [
+      'control withdrawn at 220 ms',
+      220,
+      ({ ws }) => command(ws, 'controlPermission', false, 'ARENA'),
+      [
+        [-100, 100],
+        [100, -100],
+        [0, 0],
+      ],
+    ],
+    [
+      '"left" at 220 ms',
+      220,
+      ({ ws, channel }) => {
+        ws.receive({ key: 'left' });
+        channel().close();
+      },
+      [
+        [-100, 100],
+        [100, -100],
+        [0, 0],
+      ],
+    ],
+    [
+      'left by the player at 100 ms',
+      100,
+      ({ s }) => void s.leaveRoom(),
+      [
+        [-100, 100],
+        [0, 0],
+      ],
+    ],
+    [
+      'the drive screen disposed at 100 ms',
+      100,
+      ({ s, channel }) => {
+        s.dispose();
+        channel().close();
+      },
+      [
+        [-100, 100],
+        [0, 0],
+      ],
+    ],
+  ])('%s', async (_how, at, cut, expected) => {
+    const d = await openDrive();
+    d.channel().open();
+    const tracks = () =>
+      commands(d.channel())
+        .filter((c) => 'left' in c.value)
+        .map((c) => [c.value.left, c.value.right]);
+    new _DriveSettingPageState(d.s.webRTC, d.s.controls)._doudou();
+    await vi.advanceTimersByTimeAsync(at);
+    cut(d);
+    // a shake cut short sends its stop at once, before the permission changes or the channel closes
+    if (expected.length === 2 || at > 200) expect(tracks().at(-1)).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(tracks()).toEqual(expected);
+    if (d.s.mounted) d.s.dispose();
+  });
+
+  it('a drive that has ended shakes nothing', async () => {
+    const d = await openDrive();
+    d.channel().open();
+    d.s._onLeft();
+    const n = commands(d.channel()).length;
+    d.s.controls.shake();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(commands(d.channel())).toHaveLength(n);
+    d.s.dispose();
   });
 });
 

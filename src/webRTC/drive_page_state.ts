@@ -215,6 +215,10 @@ export class _DrivePageState extends State {
       this._onFireCallback(),
     );
     this.controls = controls;
+    // The shake's steps are this screen's timers; a shake cut short by the disposal sends its stop before
+    // the connection closes (disposal runs newest first).
+    controls.timer = (fn, ms) => this.setTimer(fn, ms);
+    this.own(() => controls.cancelShake(), 'shake stop');
     this.tankSteeringWheel = controls.tankSteeringWheel;
     this.tankTurretGun = controls.tankTurretGun;
     this.fireButton = controls.fireButton;

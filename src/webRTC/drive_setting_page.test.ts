@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp } from '../common/application';
+import { DriveControlSet } from './drive_controls';
 import { _DriveSettingPageState } from './drive_setting_page';
 import { DriveType } from './drive_type';
 import { FakeEngine, RecordingSocket } from './fake_engine.test_util';
@@ -24,17 +25,17 @@ describe('drive settings', () => {
     c.driveType = DriveType.tank;
     await c.genPeerConnection();
     engine.peer.channel?.open();
-    const s = new _DriveSettingPageState(c);
+    const s = new _DriveSettingPageState(c, new DriveControlSet(c, DriveType.tank, true, () => undefined));
     const tracks = () =>
       ((engine.peer.channel?.sentJson ?? []) as { value: { left: number; right: number } }[]).map((m) => [
         m.value.left,
         m.value.right,
       ]);
-    void s._doudou();
+    s._doudou();
     expect(tracks()).toEqual([[-100, 100]]);
     await vi.advanceTimersByTimeAsync(199);
     expect(tracks()).toHaveLength(1);
-    void s._doudou();
+    s._doudou();
     await vi.advanceTimersByTimeAsync(1);
     expect(tracks()).toEqual([
       [-100, 100],
@@ -55,7 +56,10 @@ describe('drive settings', () => {
   it('control actions go out whatever the present permission', () => {
     const socket = new RecordingSocket();
     const c = new WebRtcConnect(socket);
-    new _DriveSettingPageState(c).webRTC.sendServerAction('applyControlPermission');
+    new _DriveSettingPageState(
+      c,
+      new DriveControlSet(c, DriveType.tank, true, () => undefined),
+    ).webRTC.sendServerAction('applyControlPermission');
     c.sendServerAction('releaseControlPermission');
     expect(socket.sent.map((m) => m.subType)).toEqual(['applyControlPermission', 'releaseControlPermission']);
   });

@@ -2,13 +2,14 @@ import { hideSystemBars } from '../platform/system_chrome';
 import { useRoute } from '../toolkit/navigator';
 import { State, useStateObject } from '../toolkit/state';
 import { TitleBar } from '../toolkit/title_bar';
-import { TankCommandType, type WebRtcConnect } from './webRTC_connect';
-
-export const SHAKE_FIRST_MS = 200;
-export const SHAKE_SECOND_MS = 50;
+import type { DriveControlSet } from './drive_controls';
+import type { WebRtcConnect } from './webRTC_connect';
 
 export class _DriveSettingPageState extends State {
-  constructor(readonly webRTC: WebRtcConnect) {
+  constructor(
+    readonly webRTC: WebRtcConnect,
+    readonly controls: DriveControlSet,
+  ) {
     super();
   }
 
@@ -17,14 +18,9 @@ export class _DriveSettingPageState extends State {
     hideSystemBars();
   }
 
-  /** The shake test: tracks hard one way, then the other, then stopped; forced past the rate limit. */
-  async _doudou(): Promise<void> {
-    const tc = this.webRTC.tankCommand;
-    tc.send(TankCommandType.left_right, { left: -100, right: 100 }, true);
-    await new Promise((r) => setTimeout(r, SHAKE_FIRST_MS));
-    tc.send(TankCommandType.left_right, { left: 100, right: -100 }, true);
-    await new Promise((r) => setTimeout(r, SHAKE_SECOND_MS));
-    tc.send(TankCommandType.left_right, { left: 0, right: 0 }, true);
+  /** The shake test; it belongs to the drive, which stops it when the drive ends or loses control. */
+  _doudou(): void {
+    this.controls.shake();
   }
 }
 
@@ -40,9 +36,9 @@ const buttonStyle = {
 } as const;
 
 /** Administrators: take or give up control of the vehicle, and shake its tracks. */
-export function DriveSettingPage({ webRTC }: { webRTC: WebRtcConnect }) {
+export function DriveSettingPage({ webRTC, controls }: { webRTC: WebRtcConnect; controls: DriveControlSet }) {
   const route = useRoute();
-  const s = useStateObject(() => new _DriveSettingPageState(webRTC));
+  const s = useStateObject(() => new _DriveSettingPageState(webRTC, controls));
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#222', color: 'white' }}>
       <TitleBar title="驾驶设置" onBack={() => route.pop()} light />
@@ -67,7 +63,7 @@ export function DriveSettingPage({ webRTC }: { webRTC: WebRtcConnect }) {
         >
           释放控制权限
         </button>
-        <button type="button" style={buttonStyle} onClick={() => void s._doudou()}>
+        <button type="button" style={buttonStyle} onClick={() => s._doudou()}>
           抖动
         </button>
       </div>
