@@ -158,3 +158,33 @@ describe('a "left" the app did not ask for', () => {
     await cdp.detach();
   }, 60_000);
 });
+
+describe('a "left" during the drive settings\' shake', () => {
+  it('the shaking tank gets a stop before the connection closes', async () => {
+    const code = 'TEST4';
+    expect((await sandbox(arena, 'vehicle/keepMotion', { code, keep: true })).success).toBe(true);
+    const login = await phoneLogin(arena, Phones.admin);
+    expect((await post(arena, '/rc/car/startDrive.json', { code }, login)).success).toBe(true);
+    const app = await openApp(browser, arena, {
+      login,
+      preferences: { privacy: 'agree', tank_game_count: '9' },
+      open: false,
+    });
+    apps.push(app);
+    await app.page.goto(`${arena.url}/#/drive?code=${code}&driveType=tank&running=false`);
+    await until('the vehicle to be unlocked', () => game?.unit(code)?.locked === false);
+    await app.page.getByRole('button', { name: '驾驶设置' }).click();
+    const settings = app.page.locator('[data-route="DriveSettingPage"]');
+    await settings.getByRole('button', { name: '抖动' }).click();
+    // well inside the shake's 250 ms on loopback
+    const before = app.logs.length;
+    expect((await sandbox(arena, 'fault/socket', { socket: 'signal', action: 'left' })).success).toBe(true);
+    await until('the app to close its connection', () =>
+      app.logs.slice(before).includes('peerConnection已关闭'),
+    );
+    expect(app.logs).toContain('抖动被中断，发送停止');
+    await sleep(1000);
+    expect(motion(code)).toMatchObject({ left: 0, right: 0 });
+    expect(app.errors).toEqual([]);
+  }, 60_000);
+});
