@@ -17,7 +17,7 @@ import { _DriveSettingPageState } from './drive_setting_page';
 import { DriveType } from './drive_type';
 import { FakeEngine, fakeStream, flush } from './fake_engine.test_util';
 import { normalSequence, safeSequence } from './life_lamp';
-import { WebRtcSignalClient } from './webRTC_signal_client';
+import { LEFT_GRACE_MS, WebRtcSignalClient } from './webRTC_signal_client';
 
 describe('drive figures', () => {
   it.each([
@@ -1063,6 +1063,9 @@ describe('signalling', () => {
     expect(again.sent.length).toBe(sentBefore);
     again.receive({ key: 'left' });
     await flush(10);
+    // open a moment longer, for what went out on the channel just before
+    expect([again.closed, peer.closed]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(LEFT_GRACE_MS);
     expect(again.closed).toBe(true);
     expect(peer.closed).toBe(true);
     expect(posts.map((p) => p.path)).not.toContain('/rc/car/stopDrive.json');
@@ -1089,8 +1092,11 @@ describe('signalling', () => {
       const motion = () => commands(channel()).filter((c) => 'left' in c.value || 'gas' in c.value);
       expect(motion().at(-1)?.value).toMatchObject(moving);
       ws.receive({ key: 'left' });
-      channel().close(); // as the engine's close of the peer connection does
       await flush(10);
+      // the stop is out while the channel is still open
+      expect([peer.closed, motion().at(-1)?.value]).toEqual([false, still]);
+      await vi.advanceTimersByTimeAsync(LEFT_GRACE_MS);
+      channel().close(); // as the engine's close of the peer connection does
       expect(peer.closed).toBe(true);
       expect(motion().at(-1)?.value).toEqual(still);
       expect(s.controls.keyboardTargets()).toEqual({});

@@ -5,6 +5,9 @@ import { showToast } from '../toolkit/toast';
 import { WebRtcConnect } from './webRTC_connect';
 
 export const SIGNAL_PATH = '/websocketRCSignal';
+/** How long a "left" keeps the socket and the peer connection open, so that what the drive sent on the
+ * data channel just before (the controls' stops) reaches the vehicle before the room drops this peer. */
+export const LEFT_GRACE_MS = 250;
 
 /** The client's end of the signalling socket of one drive: joins the vehicle's room and dispatches. */
 export class WebRtcSignalClient {
@@ -18,6 +21,8 @@ export class WebRtcSignalClient {
   onLeftCallback: (() => void) | null = null;
   private disconnected = false;
   private peerStarted = false;
+  /** A "left" came: nothing more is taken from the socket, and everything closes after the grace. */
+  private leftAt: ReturnType<typeof setTimeout> | null = null;
 
   constructor(url: string, roomId: string, socketFactory?: WebSocketFactory) {
     this.url = url;
@@ -58,6 +63,7 @@ export class WebRtcSignalClient {
   async disconnect(): Promise<void> {
     if (this.disconnected) return;
     this.disconnected = true;
+    if (this.leftAt !== null) clearTimeout(this.leftAt);
     console.log('signal client disconnect ...');
     this.webSocket.disconnect();
     await this.webRtc.disconnect();
@@ -76,6 +82,7 @@ export class WebRtcSignalClient {
   }
 
   _onWebsocketMessage(text: string): void {
+    if (this.leftAt !== null) return;
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -99,7 +106,7 @@ export class WebRtcSignalClient {
       case 'left':
         if (this.disconnected) break;
         this.onLeftCallback?.();
-        void this.disconnect();
+        this.leftAt = setTimeout(() => void this.disconnect(), LEFT_GRACE_MS);
         break;
       case 'bye':
         this.webRtc.onLeaveCallback?.('bye');
