@@ -67,33 +67,43 @@ async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchE
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
 }
 
+/** A player who started the drive of `code` opens it; the vehicle keeps its motion until told otherwise. */
+async function openDrive(code: string, phone: (typeof Phones)[keyof typeof Phones], tips = true) {
+  expect((await sandbox(arena, 'vehicle/keepMotion', { code, keep: true })).success).toBe(true);
+  const login = await phoneLogin(arena, phone);
+  expect((await post(arena, '/rc/car/startDrive.json', { code }, login)).success).toBe(true);
+  const app = await openApp(browser, arena, {
+    login,
+    preferences: { privacy: 'agree', tank_game_count: '9' },
+    open: false,
+  });
+  apps.push(app);
+  await app.page.goto(`${arena.url}/#/drive?code=${code}&driveType=tank&running=false`);
+  if (tips) await app.page.getByText('知道了').click({ timeout: 15_000 });
+  await until('the vehicle to be unlocked', () => game?.unit(code)?.locked === false);
+  return app;
+}
+
+/** A finger holds the wheel forward until the tank drives at full speed; it stays down. */
+async function holdForward(app: Awaited<ReturnType<typeof openDrive>>, code: string) {
+  await app.page.getByTestId('tank-steering-wheel').waitFor();
+  const cdp = await app.context.newCDPSession(app.page);
+  const at: Touch = { x: 150, y: 220, id: 1 };
+  await touch(cdp, 'touchStart', [at]);
+  for (let i = 1; i <= 5; i++) {
+    await touch(cdp, 'touchMove', [{ ...at, y: at.y - (70 * i) / 5 }]);
+    await sleep(40);
+  }
+  await until('the tank to drive', () => motion(code)?.left === 99 && motion(code)?.right === 99);
+  return { cdp, ahead: { ...at, y: at.y - 70 } };
+}
+
 describe('a finger lifted while the signalling link is lost', () => {
   it('the tank keeps driving through the outage, and stops once the link is back', async () => {
     const code = 'T002';
     expect((await sandbox(arena, 'vehicle/rejoin', { code, mode: 'renegotiate' })).success).toBe(true);
-    expect((await sandbox(arena, 'vehicle/keepMotion', { code, keep: true })).success).toBe(true);
-    const login = await phoneLogin(arena, Phones.player1);
-    expect((await post(arena, '/rc/car/startDrive.json', { code }, login)).success).toBe(true);
-    const app = await openApp(browser, arena, {
-      login,
-      preferences: { privacy: 'agree', tank_game_count: '9' },
-      open: false,
-    });
-    apps.push(app);
-    await app.page.goto(`${arena.url}/#/drive?code=${code}&driveType=tank&running=false`);
-    await app.page.getByText('知道了').click({ timeout: 15_000 });
-    await until('the vehicle to be unlocked', () => game?.unit(code)?.locked === false);
-    await app.page.getByTestId('tank-steering-wheel').waitFor();
-
-    const cdp = await app.context.newCDPSession(app.page);
-    const at: Touch = { x: 150, y: 220, id: 1 };
-    const ahead = { ...at, y: at.y - 70 };
-    await touch(cdp, 'touchStart', [at]);
-    for (let i = 1; i <= 5; i++) {
-      await touch(cdp, 'touchMove', [{ ...at, y: at.y - (70 * i) / 5 }]);
-      await sleep(40);
-    }
-    await until('the tank to drive', () => motion(code)?.left === 99 && motion(code)?.right === 99);
+    const app = await openDrive(code, Phones.player1);
+    const { cdp, ahead } = await holdForward(app, code);
 
     const lost = app.logs.length;
     // the socket is dropped and kept away a while: its reconnection is refused for 3 s
@@ -121,28 +131,8 @@ describe('a finger lifted while the signalling link is lost', () => {
 describe('a "left" the app did not ask for', () => {
   it('the held tank gets its stop before the connection closes', async () => {
     const code = 'T001';
-    expect((await sandbox(arena, 'vehicle/keepMotion', { code, keep: true })).success).toBe(true);
-    const login = await phoneLogin(arena, Phones.player2);
-    expect((await post(arena, '/rc/car/startDrive.json', { code }, login)).success).toBe(true);
-    const app = await openApp(browser, arena, {
-      login,
-      preferences: { privacy: 'agree', tank_game_count: '9' },
-      open: false,
-    });
-    apps.push(app);
-    await app.page.goto(`${arena.url}/#/drive?code=${code}&driveType=tank&running=false`);
-    await app.page.getByText('知道了').click({ timeout: 15_000 });
-    await until('the vehicle to be unlocked', () => game?.unit(code)?.locked === false);
-    await app.page.getByTestId('tank-steering-wheel').waitFor();
-
-    const cdp = await app.context.newCDPSession(app.page);
-    const at: Touch = { x: 150, y: 220, id: 1 };
-    await touch(cdp, 'touchStart', [at]);
-    for (let i = 1; i <= 5; i++) {
-      await touch(cdp, 'touchMove', [{ ...at, y: at.y - (70 * i) / 5 }]);
-      await sleep(40);
-    }
-    await until('the tank to drive', () => motion(code)?.left === 99 && motion(code)?.right === 99);
+    const app = await openDrive(code, Phones.player2);
+    const { cdp } = await holdForward(app, code);
 
     const before = app.logs.length;
     expect((await sandbox(arena, 'fault/socket', { socket: 'signal', action: 'left' })).success).toBe(true);
@@ -162,17 +152,7 @@ describe('a "left" the app did not ask for', () => {
 describe('a "left" during the drive settings\' shake', () => {
   it('the shaking tank gets a stop before the connection closes', async () => {
     const code = 'TEST4';
-    expect((await sandbox(arena, 'vehicle/keepMotion', { code, keep: true })).success).toBe(true);
-    const login = await phoneLogin(arena, Phones.admin);
-    expect((await post(arena, '/rc/car/startDrive.json', { code }, login)).success).toBe(true);
-    const app = await openApp(browser, arena, {
-      login,
-      preferences: { privacy: 'agree', tank_game_count: '9' },
-      open: false,
-    });
-    apps.push(app);
-    await app.page.goto(`${arena.url}/#/drive?code=${code}&driveType=tank&running=false`);
-    await until('the vehicle to be unlocked', () => game?.unit(code)?.locked === false);
+    const app = await openDrive(code, Phones.admin, false);
     await app.page.getByRole('button', { name: '驾驶设置' }).click();
     const settings = app.page.locator('[data-route="DriveSettingPage"]');
     await settings.getByRole('button', { name: '抖动' }).click();

@@ -169,6 +169,20 @@ const offerOf = (session: string) => ({
   value: { sdp: `v=0\r\no=- ${session} 2 IN IP4 127.0.0.1\r\ns=-\r\n` },
 });
 
+/** Holds the stop request's reply back until the returned function is called. */
+function holdStopDrive(): () => void {
+  const plain = http();
+  let answer: () => void = () => undefined;
+  const held = new Promise<void>((r) => (answer = r));
+  setHttpPort({
+    post: async (req) => {
+      if (req.url.endsWith('/rc/car/stopDrive.json')) await held;
+      return plain.post(req);
+    },
+  });
+  return () => answer();
+}
+
 async function closeTopDialog(result?: unknown) {
   await flush(20);
   Navigator.top?.pop(result);
@@ -789,15 +803,7 @@ describe('a drive that ends while a control is held', () => {
       },
     ],
   ])('%s: the vehicle is left still', async (_how, end) => {
-    const plain = http();
-    let answer: () => void = () => undefined;
-    const held = new Promise<void>((r) => (answer = r));
-    setHttpPort({
-      post: async (req) => {
-        if (req.url.endsWith('/rc/car/stopDrive.json')) await held;
-        return plain.post(req);
-      },
-    });
+    const answer = holdStopDrive();
     const d = await openDrive();
     const { s, ws } = d;
     const channel = d.channel();
@@ -875,15 +881,7 @@ describe('a drive left before its connection is up', () => {
     replies['/rc/car/stopDrive.json'] = () => ({ success: false, actionError: '停止失败' });
     await s.leaveRoom();
     delete replies['/rc/car/stopDrive.json'];
-    const plain = http();
-    let answer: () => void = () => undefined;
-    const held = new Promise<void>((r) => (answer = r));
-    setHttpPort({
-      post: async (req) => {
-        if (req.url.endsWith('/rc/car/stopDrive.json')) await held;
-        return plain.post(req);
-      },
-    });
+    const answer = holdStopDrive();
     ws.receive({ key: 'bye' });
     await flush(10);
     await s.doExist();
