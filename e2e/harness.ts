@@ -87,14 +87,7 @@ export async function openApp(
   const prefs: Record<string, string> = { ...(options.preferences ?? {}) };
   if (options.login) {
     const l = options.login;
-    Object.assign(prefs, {
-      uid: l.uid,
-      securit: l.securit,
-      name: l.name,
-      admin: l.admin,
-      type: l.type ?? '',
-      photo: '',
-    });
+    Object.assign(prefs, loginPreferences(l));
   }
   if (Object.keys(prefs).length > 0) {
     await context.addInitScript((entries: [string, string][]) => {
@@ -146,6 +139,11 @@ export async function sandbox(
 }
 
 /** Logs in by phone and SMS code through the arena's endpoints; returns the stored login record. */
+/** The preferences in which the app keeps a login. */
+export function loginPreferences(l: StoredLogin): Record<string, string> {
+  return { uid: l.uid, securit: l.securit, name: l.name, admin: l.admin, type: l.type ?? '', photo: '' };
+}
+
 export async function phoneLogin(arena: ServiceEnd, phoneNumber: string): Promise<StoredLogin> {
   const sent = await post(arena, '/common/sms/send.json', { type: 'verify', phoneNumber });
   if (!sent.success) throw new Error('sms send failed: ' + sent.actionError);

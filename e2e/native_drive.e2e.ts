@@ -2,7 +2,7 @@
 // lobby screen, a dialog and the drive screen, through Capacitor's own bridge.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Arena, Phones, phoneLogin, post, sandbox, startTestArena } from './harness';
+import { type Arena, loginPreferences, Phones, phoneLogin, post, sandbox, startTestArena } from './harness';
 import { occupy, pickVehicle, route, routesAre } from './lobby_steps';
 import { launchNativeBrowser, type NativeApp, openNativeApp } from './native/native_app';
 
@@ -26,12 +26,7 @@ async function openLoggedIn(phone: string): Promise<NativeApp> {
   const l = await phoneLogin(arena, phone);
   const app = await openNativeApp(browser, arena, {
     preferences: {
-      uid: l.uid,
-      securit: l.securit,
-      name: l.name,
-      admin: l.admin,
-      type: l.type ?? '',
-      photo: '',
+      ...loginPreferences(l),
       privacy: 'agree',
     },
   });
@@ -134,12 +129,7 @@ describe('native: the queue', () => {
     async (_n, check, afterRequest, asks) => {
       const app = await openNativeApp(browser, arena, {
         preferences: {
-          uid: l.uid,
-          securit: l.securit,
-          name: l.name,
-          admin: l.admin,
-          type: l.type ?? '',
-          photo: '',
+          ...loginPreferences(l),
           privacy: 'agree',
         },
         before: (_b, d) => {

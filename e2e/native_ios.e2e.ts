@@ -1,5 +1,6 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Phones, phoneLogin, sandbox } from './harness';
+import { loginPreferences, Phones, phoneLogin, sandbox } from './harness';
 import { routesAre } from './lobby_steps';
 import { nativeSuite } from './native/native_app';
 
@@ -7,6 +8,15 @@ const suite = nativeSuite({ platform: 'ios', preferences: { privacy: 'agree' } }
 const open = suite.open;
 
 const lastFields = (path: string) => suite.arena.world.requests.get(path)?.at(-1)?.fields;
+
+/** From the home screen to the recharge screen; the stored login is validated first (before that,
+ * settings would lead to the login screen). */
+async function openRecharge(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '远程驾驶' }).waitFor();
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '账户余额' }).click();
+  await page.getByRole('button', { name: '去充值' }).click();
+}
 
 describe('native iOS: the ways in', () => {
   it('with WeChat failing to register, Sign in with Apple is still offered and posts its credential', async () => {
@@ -91,25 +101,13 @@ describe('native iOS: the ways in', () => {
   it('the iOS texts: without Alipay the recharge points to the AppStore', async () => {
     const l = await phoneLogin(suite.arena, Phones.player2);
     const app = await open({
-      preferences: {
-        privacy: 'agree',
-        uid: l.uid,
-        securit: l.securit,
-        name: l.name,
-        admin: l.admin,
-        type: l.type ?? '',
-        photo: '',
-      },
+      preferences: { privacy: 'agree', ...loginPreferences(l) },
       before: (_bridge, d) => {
         d.alipay.installed = false;
       },
     });
     const { page } = app;
-    // the stored login is validated first: before that, settings would lead to the login screen
-    await page.getByRole('button', { name: '远程驾驶' }).waitFor();
-    await page.getByRole('button', { name: '设置' }).click();
-    await page.getByRole('button', { name: '账户余额' }).click();
-    await page.getByRole('button', { name: '去充值' }).click();
+    await openRecharge(page);
     await page.locator('[data-route="PayPage"]').getByRole('button', { name: '去充值' }).click();
     await page.getByText('您未安装支付宝,请前往AppStore下载').waitFor();
     expect(app.doubles.alipay.orders).toEqual([]);
@@ -121,21 +119,10 @@ describe('native iOS: an Alipay payment whose answer never comes', () => {
   it('back in the app without the return link: the button is free after the grace and the order is checked', async () => {
     const l = await phoneLogin(suite.arena, Phones.player2);
     const app = await open({
-      preferences: {
-        privacy: 'agree',
-        uid: l.uid,
-        securit: l.securit,
-        name: l.name,
-        admin: l.admin,
-        type: l.type ?? '',
-        photo: '',
-      },
+      preferences: { privacy: 'agree', ...loginPreferences(l) },
     });
     const { page } = app;
-    await page.getByRole('button', { name: '远程驾驶' }).waitFor();
-    await page.getByRole('button', { name: '设置' }).click();
-    await page.getByRole('button', { name: '账户余额' }).click();
-    await page.getByRole('button', { name: '去充值' }).click();
+    await openRecharge(page);
     const pay = page.locator('[data-route="PayPage"]');
     const checks = () => suite.arena.world.requests.get('/finance/alipayCheck.json')?.length ?? 0;
     const before = checks();

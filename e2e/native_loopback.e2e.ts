@@ -2,7 +2,7 @@
 // WebView and the loudspeaker switched by the app's own audio-routing plugin.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Arena, Phones, phoneLogin, startTestArena } from './harness';
+import { type Arena, loginPreferences, Phones, phoneLogin, startTestArena } from './harness';
 import { launchNativeBrowser, type NativeApp, openNativeApp } from './native/native_app';
 
 let arena: Arena;
@@ -25,12 +25,7 @@ describe('native: the WebRTC loopback screen', () => {
     const l = await phoneLogin(arena, Phones.admin);
     app = await openNativeApp(browser, arena, {
       preferences: {
-        uid: l.uid,
-        securit: l.securit,
-        name: l.name,
-        admin: l.admin,
-        type: l.type ?? '',
-        photo: '',
+        ...loginPreferences(l),
         privacy: 'agree',
       },
     });

@@ -2,7 +2,7 @@
 // while the brand or the push device id cannot be had.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Phones, phoneLogin, sandbox } from './harness';
+import { loginPreferences, Phones, phoneLogin, sandbox } from './harness';
 import { routesAre, shows } from './lobby_steps';
 import { type NativeApp, nativeSuite } from './native/native_app';
 
@@ -190,12 +190,7 @@ describe('native: Alipay', () => {
     const app = await open({
       preferences: {
         privacy: 'agree',
-        uid: l.uid,
-        securit: l.securit,
-        name: l.name,
-        admin: l.admin,
-        type: l.type ?? '',
-        photo: '',
+        ...loginPreferences(l),
       },
     });
     const { page } = app;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Phones, phoneLogin, sandbox } from '../harness';
+import { loginPreferences, Phones, phoneLogin, sandbox } from '../harness';
 import { routesAre } from '../lobby_steps';
 import { type NativeApp, nativeSuite } from './native_app';
 
@@ -68,12 +68,7 @@ describe('native: the login secret', () => {
         platform,
         preferences: {
           privacy: 'agree',
-          uid: login.uid,
-          securit: login.securit,
-          name: login.name,
-          admin: login.admin,
-          type: login.type ?? '',
-          photo: '',
+          ...loginPreferences(login),
         },
       });
       await app.page.getByRole('button', { name: '远程驾驶' }).waitFor();

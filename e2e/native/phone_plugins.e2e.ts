@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KNOWN_MARKETS } from '../../src/platform/markets.ts';
 import { PLUGINS } from '../../src/platform/plugins.ts';
-import { Phones, phoneLogin, type StoredLogin, sandbox } from '../harness.ts';
+import { loginPreferences, Phones, phoneLogin, type StoredLogin, sandbox } from '../harness.ts';
 import { pickVehicle, requestsTo, route, routeNames, routesAre } from '../lobby_steps.ts';
 import { PluginCallError } from './bridge.ts';
 import { type NativeAppOptions, nativeSuite } from './native_app.ts';
@@ -37,15 +37,7 @@ function loginOf(phone: string): Promise<StoredLogin> {
 }
 
 function stored(login: StoredLogin): Record<string, string> {
-  return {
-    privacy: 'agree',
-    uid: login.uid,
-    securit: login.securit,
-    name: login.name,
-    admin: login.admin,
-    type: login.type ?? '',
-    photo: '',
-  };
+  return { privacy: 'agree', ...loginPreferences(login) };
 }
 
 async function offerUpgrade(offer: Record<string, unknown>): Promise<void> {
