@@ -12,8 +12,8 @@ import { State, useStateObject } from './toolkit/state';
 
 export type RechargeAnswer = 'exit' | 'cancel';
 
-/** Reservations placed on any order screen and not answered yet. */
-let placing = 0;
+/** The order screens whose reservation waits for its reply (a second tap places no second one). */
+const placing = new Set<_OrderPageState>();
 
 export class _OrderPageState extends State {
   index = 0;
@@ -22,8 +22,6 @@ export class _OrderPageState extends State {
   amount = 0;
   waitMinutes = -1;
   readonly title = '预约排队';
-  /** This screen's reservation waits for its reply: a second tap places no second one. */
-  private ordering = false;
   /** The recharge question is open. */
   private asking = false;
 
@@ -58,28 +56,21 @@ export class _OrderPageState extends State {
 
   /** Places the reservation. */
   async startOrder(): Promise<void> {
-    if (this.ordering) return;
-    this.ordering = true;
-    placing += 1;
-    let waiting = true;
-    const answered = (): void => {
-      if (waiting) placing -= 1;
-      waiting = false;
-    };
+    if (placing.has(this)) return;
+    placing.add(this);
     try {
-      await this._placeOrder(answered);
+      await this._placeOrder();
     } finally {
-      answered();
-      this.ordering = false;
+      placing.delete(this);
     }
   }
 
-  private _placeOrder(answered: () => void): Promise<void> {
+  private _placeOrder(): Promise<void> {
     return HttpUtil.doPost(
       Api.startOrder,
       undefined,
       (reply) => {
-        answered();
+        placing.delete(this);
         const place = readQueuePosition(reply.value);
         this.setState(() => this._setPlace(place.index, place.count));
         if (!this.mounted) {
@@ -96,7 +87,7 @@ export class _OrderPageState extends State {
         }
       },
       (reply) => {
-        answered();
+        placing.delete(this);
         // A reply without a text code (the empty object after an odd status) ends in the network toast.
         if (str(reply, 'actionError') === NOT_ENOUGH_AMOUNT && this.mounted && !this.asking)
           void this.askRecharge();
@@ -109,7 +100,7 @@ export class _OrderPageState extends State {
    * reservation placed since will be answered with, is kept. */
   private _giveBackTurn(): void {
     if (
-      placing > 0 ||
+      placing.size > 0 ||
       turnHeldByHome() ||
       Navigator.routes.some((r) => r.name === 'SelectPage' || r.name === 'DrivePage')
     )

@@ -2,7 +2,7 @@
 // DataChannelSender, with a fake data channel at the boundary.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { State } from '../toolkit/state';
+import { State } from '../toolkit/state';
 import { ControlDriver, SCREEN, setUpControls } from './control_driver.test_util';
 import { DriveControlSet } from './drive_controls';
 import { DriveType } from './drive_type';
@@ -90,6 +90,8 @@ const ops = (controls: number) =>
  * One drive's controls as the drive screen holds them: covered by dialogs, control withdrawn (the tank
  * controls then unmount) and given back, single controls unmounted and mounted again.
  */
+class Timers extends State {}
+
 class Rig {
   readonly conn: WebRtcConnect;
   readonly wire: Wire[];
@@ -108,6 +110,7 @@ class Rig {
       driveType,
       true,
       () => {},
+      (fn, ms) => new Timers().setTimer(fn, ms),
       () => SCREEN,
     );
     const tank = driveType === DriveType.tank;

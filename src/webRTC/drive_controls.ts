@@ -39,9 +39,7 @@ export class DriveControlSet {
   readonly carTurn: CarSlideControllerStatus;
   private covered = false;
   private ended = false;
-  /** Where the shake's steps are timed; the drive screen gives its own timers. */
-  timer: (fn: () => void, ms: number) => TimerHandle = plainTimer;
-  private shakes = 0;
+  /** The running shakes' next steps (one per shake). */
   private readonly shakeSteps = new Set<TimerHandle>();
 
   constructor(
@@ -49,6 +47,8 @@ export class DriveControlSet {
     readonly driveType: DriveType,
     private hasControl: boolean,
     fireCallback: () => void,
+    /** The drive screen's timers, on which the shake's steps run. */
+    private readonly setTimer: (fn: () => void, ms: number) => TimerHandle,
     screen?: () => ScreenSize,
   ) {
     this.tankSteeringWheel = new TankSteeringWheelStatus(conn, screen);
@@ -123,12 +123,10 @@ export class DriveControlSet {
    */
   shake(): void {
     if (this.ended) return;
-    this.shakes++;
     this.sendTracks(-100, 100);
     this.shakeStep(() => {
       this.sendTracks(100, -100);
       this.shakeStep(() => {
-        this.shakes--;
         this.sendTracks(0, 0);
       }, SHAKE_SECOND_MS);
     }, SHAKE_FIRST_MS);
@@ -140,8 +138,7 @@ export class DriveControlSet {
    * drive screen's disposal.
    */
   cancelShake(): void {
-    if (this.shakes === 0) return;
-    this.shakes = 0;
+    if (this.shakeSteps.size === 0) return;
     for (const t of this.shakeSteps) t.cancel();
     this.shakeSteps.clear();
     console.log('抖动被中断，发送停止');
@@ -149,7 +146,7 @@ export class DriveControlSet {
   }
 
   private shakeStep(fn: () => void, ms: number): void {
-    const t = this.timer(() => {
+    const t = this.setTimer(() => {
       this.shakeSteps.delete(t);
       fn();
     }, ms);
@@ -171,21 +168,4 @@ export class DriveControlSet {
   private apply(): void {
     for (const c of this.all) c.setEnabled(this.active);
   }
-}
-
-function plainTimer(fn: () => void, ms: number): TimerHandle {
-  let active = true;
-  const id = setTimeout(() => {
-    active = false;
-    fn();
-  }, ms);
-  return {
-    cancel: () => {
-      active = false;
-      clearTimeout(id);
-    },
-    get active() {
-      return active;
-    },
-  };
 }

@@ -211,13 +211,16 @@ export class _DrivePageState extends State {
     });
     this.adopt('elapsed time', this.countUpTimer);
     const webRTC = this.webRTC;
-    const controls = new DriveControlSet(webRTC, this.driveType, this.hasControlPermission, () =>
-      this._onFireCallback(),
+    const controls = new DriveControlSet(
+      webRTC,
+      this.driveType,
+      this.hasControlPermission,
+      () => this._onFireCallback(),
+      (fn, ms) => this.setTimer(fn, ms),
     );
     this.controls = controls;
-    // The shake's steps are this screen's timers; a shake cut short by the disposal sends its stop before
-    // the connection closes (disposal runs newest first).
-    controls.timer = (fn, ms) => this.setTimer(fn, ms);
+    // A shake cut short by the disposal sends its stop before the connection closes (disposal runs
+    // newest first).
     this.own(() => controls.cancelShake(), 'shake stop');
     this.tankSteeringWheel = controls.tankSteeringWheel;
     this.tankTurretGun = controls.tankTurretGun;

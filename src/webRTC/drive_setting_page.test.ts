@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp } from '../common/application';
+import { State } from '../toolkit/state';
 import { DriveControlSet } from './drive_controls';
 import { _DriveSettingPageState } from './drive_setting_page';
 import { DriveType } from './drive_type';
@@ -19,13 +20,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+class Timers extends State {}
+const timers = (fn: () => void, ms: number) => new Timers().setTimer(fn, ms);
+
 describe('drive settings', () => {
   it('the shake: -100/100, 200 ms later 100/-100, 50 ms later a stop, all forced; twice quickly interleaves', async () => {
     const c = new WebRtcConnect(new RecordingSocket());
     c.driveType = DriveType.tank;
     await c.genPeerConnection();
     engine.peer.channel?.open();
-    const s = new _DriveSettingPageState(c, new DriveControlSet(c, DriveType.tank, true, () => undefined));
+    const s = new _DriveSettingPageState(
+      c,
+      new DriveControlSet(c, DriveType.tank, true, () => undefined, timers),
+    );
     const tracks = () =>
       ((engine.peer.channel?.sentJson ?? []) as { value: { left: number; right: number } }[]).map((m) => [
         m.value.left,
@@ -58,7 +65,7 @@ describe('drive settings', () => {
     const c = new WebRtcConnect(socket);
     new _DriveSettingPageState(
       c,
-      new DriveControlSet(c, DriveType.tank, true, () => undefined),
+      new DriveControlSet(c, DriveType.tank, true, () => undefined, timers),
     ).webRTC.sendServerAction('applyControlPermission');
     c.sendServerAction('releaseControlPermission');
     expect(socket.sent.map((m) => m.subType)).toEqual(['applyControlPermission', 'releaseControlPermission']);
