@@ -11,6 +11,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Arena, StoredLogin } from '../e2e/harness.ts';
 import { INSTRUMENT } from './instrument.ts';
 
+/**
+ * The bare page's tank. A vehicle obeys only its driver: a bare page beside the app in the app's room
+ * was a watcher, whose commands the vehicle logged and dropped, so during its trials nothing moved,
+ * while during the app's the tank drove, its picture changed and its encoders and loop had more to do
+ * when the stop arrived. Driving a tank of its own, each page's trials move a vehicle alike.
+ */
+export const BARE_CODE = 'T002';
+
 export const BARE_PATH = '/bare.html';
 export const BLANK_PATH = '/blank.html';
 export const BLANK = '<!doctype html><meta charset="utf-8"><title>blank</title><p>Varnhold</p>';
@@ -65,6 +73,8 @@ export const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</titl
       window.addEventListener('pointerdown', () => tell('down'));
       window.addEventListener('pointermove', () => tell('move'));
       window.addEventListener('pointerup', () => tell('up'));
+      // as the app's driver does once its channel opens: a locked vehicle does not move
+      window.bare.unlock = () => channel && channel.readyState === 'open' && channel.send(JSON.stringify({ type: 'config', subType: 'tank', value: { unlock: true } }));
       window.bare.state = () => ({ ice: pc ? pc.iceConnectionState : 'new', channel: channel ? channel.readyState : 'none' });
       window.bare.close = () => { ws.close(); if (pc) pc.close(); };
     },
@@ -134,6 +144,14 @@ export async function openBare(
       await context.close();
     },
   };
+}
+
+/** Unlocks the tank whose room the bare page has joined as its driver. */
+export async function unlockBare(page: Page): Promise<void> {
+  const sent = await page.evaluate(() =>
+    (window as unknown as { bare: { unlock(): boolean } }).bare.unlock(),
+  );
+  if (!sent) throw new Error('the bare page has no open data channel to unlock its tank');
 }
 
 /** Starts the bare page with `args` and, unless `ms` is 0, waits (in the same evaluation) for its data

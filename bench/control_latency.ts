@@ -1,10 +1,11 @@
 // Control latency: from a pointer event on the steering wheel (its timeStamp) to the arena's vehicle
 // receiving the matching data-channel message, for a first move after a rest, for the release, and while
 // the finger keeps dragging; beside a bare page in the same Chromium that sends one message per event
-// to the same vehicle. Trials of the app and the bare page alternate so both meet the same conditions.
+// to a tank of its own in the same field, which it drives as the app drives its own. Trials of the app
+// and the bare page alternate so both meet the same conditions.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { Phones, phoneLogin, sandbox } from '../e2e/harness.ts';
-import { openBare, startPageServer } from './bare_page.ts';
+import { BARE_CODE, openBare, startPageServer, unlockBare } from './bare_page.ts';
 import {
   counts,
   dismissTips,
@@ -64,7 +65,8 @@ function pair(sent: SendRecord[], receipts: Receipt[]): { send: SendRecord; rece
 interface Client {
   page: Page;
   cdp: CDPSession;
-  session: () => Promise<string | undefined>;
+  /** Its session at the vehicle it drives. */
+  session: string;
 }
 
 export async function benchControlLatency(browser: Browser): Promise<Row[]> {
@@ -86,25 +88,30 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
     );
     const server = await startPageServer();
     closers.push(() => server.close());
+    await startDrive(arena, watcher, BARE_CODE);
     const bare = await openBare(browser, arena, watcher, server);
     closers.push(() => bare.close());
-    await bare.start(CODE);
+    await bare.start(BARE_CODE);
+    await unlockBare(bare.page);
+    await until(
+      "the bare page's tank to be unlocked",
+      async () => (await field.client.unit(BARE_CODE))?.locked === false,
+      20_000,
+    );
     const appSessionId = await field.client.mainClient(CODE);
     if (!appSessionId) throw new Error('the app has no control of the vehicle');
-    const sessionsBefore = new Set((await field.receipts()).map((r) => r.sessionId));
+    const bareSessionId = await field.client.mainClient(BARE_CODE);
+    if (!bareSessionId) throw new Error('the bare page has no control of its tank');
     const clients: Record<'app' | 'bare', Client> = {
       app: {
         page: app.page,
         cdp: await app.context.newCDPSession(app.page),
-        session: async () => appSessionId,
+        session: appSessionId,
       },
       bare: {
         page: bare.page,
         cdp: await bare.context.newCDPSession(bare.page),
-        session: async () =>
-          (await field.receipts()).find(
-            (r) => r.sessionId !== appSessionId && !sessionsBefore.has(r.sessionId),
-          )?.sessionId,
+        session: bareSessionId,
       },
     };
     await sleep(500);
@@ -211,10 +218,9 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
           await gesture(c.cdp, input, 'touchEnd', WHEEL.x, WHEEL.y - dy);
           await sleep(350);
           const events = await pointerEvents(c.page, from.events);
-          const session = await c.session();
           const receipts = (await field.receipts())
             .slice(receiptsFrom)
-            .filter((r) => r.sessionId === session);
+            .filter((r) => r.sessionId === c.session);
           const move = events.find((e) => e.type === 'pointermove');
           const up = events.find((e) => e.type === 'pointerup');
           const a = move ? firstAfter(receipts, move.t, moving) : null;
@@ -297,8 +303,7 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
       await sleep(400);
       const events = (await pointerEvents(c.page, from.events)).filter((e) => e.type === 'pointermove');
       const sent = await sends(c.page, from.sent);
-      const session = await c.session();
-      const receipts = (await field.receipts()).slice(receiptsFrom).filter((r) => r.sessionId === session);
+      const receipts = (await field.receipts()).slice(receiptsFrom).filter((r) => r.sessionId === c.session);
       const lastMove = events.at(-1)?.t ?? 0;
       for (const { send, receipt } of pair(sent, receipts)) {
         if (send.t > lastMove) continue; // the release and after

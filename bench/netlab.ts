@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { type AppPage, Phones, phoneLogin, type StoredLogin, sandbox } from '../e2e/harness.ts';
 import type { FieldReceipt } from '../e2e/netlab/field.ts';
 import { type Lab, labUnavailable, PROFILES, type Profile, startLab, TURN } from '../e2e/netlab/lab.ts';
-import { BARE_PAGE, BARE_PATH, startAndWait } from './bare_page.ts';
+import { BARE_CODE, BARE_PAGE, BARE_PATH, startAndWait, unlockBare } from './bare_page.ts';
 import {
   counts,
   dismissTips,
@@ -132,6 +132,8 @@ async function controlRows(
   const receipts = new Receipts(lab);
   const appSession = await lab.mainClient(CODE);
   if (!appSession) throw new Error('the app has no control of the vehicle');
+  const bareSession = await lab.mainClient(BARE_CODE);
+  if (!bareSession) throw new Error('the bare page has no control of its tank');
   const firstMove = { app: [] as number[], bare: [] as number[] };
   const release = { app: [] as number[], bare: [] as number[] };
   const missed = { app: 0, bare: 0 };
@@ -163,7 +165,7 @@ async function controlRows(
       const events = await pointerEvents(c.page, from.events);
       const mine = (await receipts.sync())
         .slice(receiptsFrom)
-        .filter((r) => (who === 'app' ? r.sessionId === appSession : r.sessionId !== appSession));
+        .filter((r) => r.sessionId === (who === 'app' ? appSession : bareSession));
       const move = events.find((e) => e.type === 'pointermove');
       const up = events.find((e) => e.type === 'pointerup');
       const a = move ? firstAfter(mine, move.t, moving) : null;
@@ -385,9 +387,17 @@ export async function benchLab(): Promise<Row[]> {
     closers.push(() => app.close());
     await dismissTips(app);
     await until('the tank to be unlocked', async () => (await lab.unit(CODE))?.locked === false, 30_000);
+    // the control trials' bare page drives a tank of its own, as in the control bench
+    await startDrive(lab.service, watcher, BARE_CODE);
     const bare = await openLabBare(browser, lab, watcher);
     closers.push(() => bare.close());
-    await bare.start(CODE);
+    await bare.start(BARE_CODE);
+    await unlockBare(bare.page);
+    await until(
+      "the bare page's tank to be unlocked",
+      async () => (await lab.unit(BARE_CODE))?.locked === false,
+      30_000,
+    );
     await throughRelay(app.page, 'the app');
     await throughRelay(bare.page, 'the bare page');
     const appCdp = await app.context.newCDPSession(app.page);
