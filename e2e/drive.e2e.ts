@@ -144,4 +144,62 @@ describe('a tank drive', () => {
     expect(driver.errors).toEqual([]);
     expect(watcher.errors).toEqual([]);
   }, 90_000);
+
+  it('the shield and the blast are drawn by the sprite worker on canvases handed over to it', async () => {
+    await sandbox(arena, 'config', { safeModeSeconds: 30 });
+    try {
+      const { login, started } = await startDrive(Phones.player1, 'T002');
+      expect(started.success).toBe(true);
+      const app = await openDrive(login, 'T002', false);
+      const { page } = app;
+      await page.getByText('知道了').click({ timeout: 15_000 });
+      await expect.poll(() => videoWidth(page), { timeout: 20_000 }).toBeGreaterThan(0);
+      // the video hidden, what shows over the black page is the sprites' pictures
+      await page.getByTestId('drive-video').evaluate((v) => ((v as HTMLElement).style.visibility = 'hidden'));
+      const shield = page.getByTestId('safe-mask');
+      const frames = new Set<string>();
+      await expect
+        .poll(
+          async () => {
+            frames.add((await shield.getAttribute('data-frame')) ?? '');
+            return frames.size;
+          },
+          { timeout: 10_000, interval: 50 },
+        )
+        .toBeGreaterThan(3);
+      const handedOver = (canvas: Element) => {
+        try {
+          (canvas as HTMLCanvasElement).getContext('2d');
+          return false;
+        } catch (e) {
+          return (e as Error).name === 'InvalidStateError';
+        }
+      };
+      expect(await shield.evaluate(handedOver)).toBe(true);
+      expect(await page.locator('canvas[data-frame*="Blast"]').evaluate(handedOver)).toBe(true);
+      const box = await shield.boundingBox();
+      if (!box) throw new Error('the shield has no box');
+      // the share of the shield's box that is not black
+      const lit = async () => {
+        const png = await page.screenshot({ clip: box });
+        return page.evaluate(async (b64) => {
+          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+          const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const ctx = c.getContext('2d');
+          if (!ctx) return 0;
+          ctx.drawImage(bitmap, 0, 0);
+          const d = ctx.getImageData(0, 0, c.width, c.height).data;
+          let n = 0;
+          for (let i = 0; i < d.length; i += 4) if (Math.max(d[i], d[i + 1], d[i + 2]) > 40) n++;
+          return n / (d.length / 4);
+        }, png.toString('base64'));
+      };
+      await expect.poll(lit, { timeout: 5000 }).toBeGreaterThan(0.2);
+      expect(app.logs.filter((l) => /sprite (worker|canvas)/.test(l))).toEqual([]);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    } finally {
+      await sandbox(arena, 'config', { safeModeSeconds: 3 });
+    }
+  }, 60_000);
 });

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FrameStrip } from './images';
+import { FrameStrip } from './frame_strip';
+import { type SpriteMessage, SpritePainter } from './sprite_painter';
+import { StripCanvas, spriteStrip, WorkerStrip } from './sprites';
 
 class FakeBitmap {
   closed = false;
@@ -85,5 +87,147 @@ describe('frame strip', () => {
     expect(d.made).toHaveLength(1);
     expect(d.made[0].closed).toBe(true);
     expect(strip.frame(0)).toBeNull();
+  });
+});
+
+describe('sprite worker', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('draws the picture asked for last once its strip has loaded; a detach frees the canvas until the next draw', async () => {
+    const d = stubDecoder();
+    const painter = new SpritePainter();
+    const { canvas, drawn } = fakeCanvas();
+    painter.handle({ op: 'strip', strip: 1, urls: ['/a.png', '/b.png'] });
+    painter.handle({ op: 'canvas', canvas: 2, strip: 1, target: canvas });
+    painter.handle({ op: 'draw', canvas: 2, index: 0 });
+    painter.handle({ op: 'draw', canvas: 2, index: 1 });
+    painter.handle({ op: 'load', strip: 1 });
+    expect(drawn).toEqual([]);
+    d.release();
+    await settle();
+    await settle();
+    expect(drawn).toEqual([d.made[1]]);
+    painter.handle({ op: 'detach', canvas: 2 });
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+    painter.handle({ op: 'draw', canvas: 2, index: 0 });
+    expect(drawn).toEqual([d.made[1], d.made[0]]);
+    expect([canvas.width, canvas.height]).toEqual([64, 32]);
+    painter.handle({ op: 'close', strip: 1 });
+    expect(d.made.every((b) => b.closed)).toBe(true);
+    painter.handle({ op: 'draw', canvas: 2, index: 1 });
+    expect(drawn).toHaveLength(2);
+  });
+
+  it('a message it does not know is logged and changes nothing', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const painter = new SpritePainter();
+    for (const m of [null, { op: 'paint' }, 'draw'] as unknown as SpriteMessage[]) painter.handle(m);
+    painter.handle({ op: 'draw', canvas: 9, index: 0 });
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      'sprite worker: unknown message undefined',
+      'sprite worker: unknown message paint',
+      'sprite worker: unknown message undefined',
+    ]);
+  });
+
+  /** A page with module workers and OffscreenCanvas: the worker's messages and the canvases' handovers. */
+  function workerPage() {
+    const workers: { posted: { m: SpriteMessage; transfer: unknown[] }[]; terminated: boolean }[] = [];
+    class FakeWorker {
+      onerror: ((e: { message: string }) => void) | null = null;
+      readonly me = { posted: [] as { m: SpriteMessage; transfer: unknown[] }[], terminated: false };
+      constructor() {
+        workers.push(this.me);
+      }
+      postMessage(m: SpriteMessage, transfer: unknown[] = []) {
+        this.me.posted.push({ m, transfer });
+      }
+      terminate() {
+        this.me.terminated = true;
+      }
+    }
+    class FakeCanvasElement {
+      dataset: Record<string, string> = {};
+      handed = 0;
+      fails = false;
+      transferControlToOffscreen() {
+        if (this.fails) throw new Error('InvalidStateError');
+        this.handed++;
+        return { handed: this };
+      }
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    vi.stubGlobal('OffscreenCanvas', class {});
+    vi.stubGlobal('HTMLCanvasElement', FakeCanvasElement);
+    vi.stubGlobal('document', { baseURI: 'http://app.test/drive/' });
+    const canvas = () => new FakeCanvasElement() as unknown as HTMLCanvasElement & FakeCanvasElement;
+    const ops = (i = 0) => workers[i].posted.map(({ m }) => m.op);
+    return { workers, canvas, ops };
+  }
+
+  it('one worker draws every strip of the page and ends with the last close; without one the page draws', () => {
+    const page = workerPage();
+    const a = spriteStrip(['/assets/a.png']);
+    const b = spriteStrip(['x.png']);
+    expect(a).toBeInstanceOf(WorkerStrip);
+    expect(page.workers).toHaveLength(1);
+    expect(page.workers[0].posted.map(({ m }) => (m.op === 'strip' ? m.urls : null))).toEqual([
+      ['http://app.test/assets/a.png'],
+      ['http://app.test/drive/x.png'],
+    ]);
+    a.close();
+    a.close();
+    expect(page.workers[0].terminated).toBe(false);
+    b.close();
+    expect(page.workers[0].terminated).toBe(true);
+    expect(page.ops()).toEqual(['strip', 'strip', 'close', 'close']);
+    spriteStrip(['/c.png']).close();
+    expect(page.workers).toHaveLength(2);
+    vi.unstubAllGlobals();
+    expect(spriteStrip(['/c.png'])).toBeInstanceOf(FrameStrip);
+  });
+
+  it('a canvas is handed over once, however often its ref is set; a canvas that leaves is detached; a failed handover is not retried', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const page = workerPage();
+    const strip = spriteStrip(['/a.png', '/b.png']);
+    let index = 0;
+    const view = new StripCanvas(strip, () => ({ index, name: `f${index}` }));
+    const first = page.canvas();
+    // a remount in development sets the same element again
+    view.attach(first);
+    view.attach(null);
+    view.attach(first);
+    index = 1;
+    view.paint();
+    expect(first.handed).toBe(1);
+    expect(first.dataset.frame).toBe('f1');
+    const second = page.canvas();
+    view.attach(second);
+    const broken = page.canvas();
+    broken.fails = true;
+    view.attach(broken);
+    view.paint();
+    strip.close();
+    view.paint();
+    const posted = page.workers[0].posted.map(({ m, transfer }) => ({ ...m, transfer: transfer.length }));
+    expect(posted.map(({ op, transfer }) => `${op}${transfer ? '+' : ''}`)).toEqual([
+      'strip',
+      'canvas+',
+      'draw',
+      'detach',
+      'draw',
+      'draw',
+      'detach',
+      'canvas+',
+      'draw',
+      'detach',
+      'close',
+    ]);
+    expect(posted.filter((m) => m.op === 'draw').map((m) => (m.op === 'draw' ? m.index : -1))).toEqual([
+      0, 0, 1, 1,
+    ]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('sprite canvas not handed to the worker'));
   });
 });

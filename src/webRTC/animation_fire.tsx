@@ -1,7 +1,8 @@
 import { AudioPlayerManager } from '../common/audioPlayerManager';
 import { AnimationController, Curves } from '../toolkit/animation';
 import { whenIdle } from '../toolkit/idle';
-import { asset, FrameStrip, StripCanvas } from '../toolkit/images';
+import { asset } from '../toolkit/images';
+import { StripCanvas, spriteStrip } from '../toolkit/sprites';
 import { State, useStateObject } from '../toolkit/state';
 
 export const FIRE_LAST_FRAME = 18;
@@ -51,7 +52,7 @@ export class _FireAnimationState extends State {
   readonly frames = Array.from({ length: FIRE_LAST_FRAME + 1 }, (_, i) => fireFrameName(i));
   currentImage = fireFrameName(FIRE_LAST_FRAME);
   /** The frames, decoded once for this drive and drawn in turn. */
-  readonly strip = new FrameStrip(this.frames.map(asset));
+  readonly strip = spriteStrip(this.frames.map(asset));
   private readonly view = new StripCanvas(this.strip, () => ({
     index: this.frames.indexOf(this.currentImage),
     name: this.currentImage,

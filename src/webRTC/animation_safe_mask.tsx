@@ -1,6 +1,7 @@
 import { AnimationController } from '../toolkit/animation';
 import { whenIdle } from '../toolkit/idle';
-import { asset, FrameStrip, StripCanvas } from '../toolkit/images';
+import { asset } from '../toolkit/images';
+import { StripCanvas, spriteStrip } from '../toolkit/sprites';
 import { State, useStateObject } from '../toolkit/state';
 
 export const SAFE_MASK_BASE = 'assets/animation/safeMask';
@@ -49,7 +50,7 @@ export class _SafeMaskAnimationState extends State {
   readonly frames = Array.from({ length: SAFE_MASK_LAST_FRAME + 1 }, (_, i) => safeMaskFrameName(i));
   currentImage = safeMaskFrameName(SAFE_MASK_LAST_FRAME);
   /** The frames, decoded once for this drive and drawn in turn. */
-  readonly strip = new FrameStrip(this.frames.map(asset));
+  readonly strip = spriteStrip(this.frames.map(asset));
   private readonly view = new StripCanvas(this.strip, () => ({
     index: this.frameIndex,
     name: this.currentImage,

@@ -96,7 +96,7 @@ describe('animation ticks draw without a render of their view', () => {
     const mask = new SafeMaskAnimation();
     const s = new _SafeMaskAnimationState(mask);
     const drawn: number[] = [];
-    vi.spyOn(s.strip, 'draw').mockImplementation((_c, i) => {
+    vi.spyOn(s.strip, 'draw').mockImplementation((_c: unknown, i: number) => {
       drawn.push(i);
       return true;
     });
@@ -123,7 +123,7 @@ describe('animation ticks draw without a render of their view', () => {
     const fire = new FireAnimation();
     const s = new _FireAnimationState(fire);
     const drawn: number[] = [];
-    vi.spyOn(s.strip, 'draw').mockImplementation((_c, i) => {
+    vi.spyOn(s.strip, 'draw').mockImplementation((_c: unknown, i: number) => {
       drawn.push(i);
       return true;
     });
@@ -184,7 +184,7 @@ describe('the blast ticks where its picture changes', () => {
     const fire = new FireAnimation();
     const s = new _FireAnimationState(fire);
     const drawn: [number, number][] = [];
-    vi.spyOn(s.strip, 'draw').mockImplementation((_c, i) => {
+    vi.spyOn(s.strip, 'draw').mockImplementation((_c: unknown, i: number) => {
       drawn.push([i, Date.now()]);
       return true;
     });
