@@ -74,7 +74,11 @@ export const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</titl
       window.addEventListener('pointermove', () => tell('move'));
       window.addEventListener('pointerup', () => tell('up'));
       // as the app's driver does once its channel opens: a locked vehicle does not move
-      window.bare.unlock = () => channel && channel.readyState === 'open' && channel.send(JSON.stringify({ type: 'config', subType: 'tank', value: { unlock: true } }));
+      window.bare.unlock = () => {
+        if (!channel || channel.readyState !== 'open') return false;
+        channel.send(JSON.stringify({ type: 'config', subType: 'tank', value: { unlock: true } }));
+        return true;
+      };
       window.bare.state = () => ({ ice: pc ? pc.iceConnectionState : 'new', channel: channel ? channel.readyState : 'none' });
       window.bare.close = () => { ws.close(); if (pc) pc.close(); };
     },
