@@ -132,28 +132,40 @@ describe('sprite worker', () => {
 
   /** A page with module workers and OffscreenCanvas: the worker's messages and the canvases' handovers. */
   function workerPage() {
-    const workers: { posted: { m: SpriteMessage; transfer: unknown[] }[]; terminated: boolean }[] = [];
     class FakeWorker {
+      onmessage: ((e: { data: unknown }) => void) | null = null;
       onerror: ((e: { message: string }) => void) | null = null;
-      readonly me = { posted: [] as { m: SpriteMessage; transfer: unknown[] }[], terminated: false };
+      readonly posted: { m: SpriteMessage; transfer: unknown[] }[] = [];
+      terminated = false;
       constructor() {
-        workers.push(this.me);
+        workers.push(this);
       }
       postMessage(m: SpriteMessage, transfer: unknown[] = []) {
-        this.me.posted.push({ m, transfer });
+        this.posted.push({ m, transfer });
       }
       terminate() {
-        this.me.terminated = true;
+        this.terminated = true;
+      }
+      /** What the worker's script says once it runs. */
+      ready() {
+        this.onmessage?.({ data: { op: 'ready' } });
       }
     }
+    const workers: FakeWorker[] = [];
     class FakeCanvasElement {
       dataset: Record<string, string> = {};
       handed = 0;
       fails = false;
+      width = 0;
+      height = 0;
+      drawn: unknown[] = [];
       transferControlToOffscreen() {
         if (this.fails) throw new Error('InvalidStateError');
         this.handed++;
         return { handed: this };
+      }
+      getContext() {
+        return { clearRect: () => undefined, drawImage: (f: unknown) => this.drawn.push(f) };
       }
     }
     vi.stubGlobal('Worker', FakeWorker);
@@ -194,8 +206,12 @@ describe('sprite worker', () => {
     let index = 0;
     const view = new StripCanvas(strip, () => ({ index, name: `f${index}` }));
     const first = page.canvas();
-    // a remount in development sets the same element again
+    // nothing is handed over before the worker runs; then the latest picture asked for is drawn
     view.attach(first);
+    expect(first.handed).toBe(0);
+    page.workers[0].ready();
+    expect(first.handed).toBe(1);
+    // a remount in development sets the same element again
     view.attach(null);
     view.attach(first);
     index = 1;
@@ -229,5 +245,33 @@ describe('sprite worker', () => {
     ]);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('sprite canvas not handed to the worker'));
+  });
+
+  it('a worker that fails before it runs leaves its strips to the page, which draws on canvases it kept', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const page = workerPage();
+    const d = stubDecoder();
+    const strip = spriteStrip(['/a.png', '/b.png']);
+    const view = new StripCanvas(strip, () => ({ index: 1, name: 'f1' }));
+    const canvas = page.canvas();
+    view.attach(canvas);
+    const loaded = strip.load();
+    page.workers[0].onerror?.({ message: 'no such script' });
+    d.release();
+    await loaded;
+    await settle();
+    await settle();
+    expect(canvas.handed).toBe(0);
+    expect(canvas.drawn).toEqual([d.made[1]]);
+    // a strip made while the worker is known to have failed draws on the page at once
+    const later = spriteStrip(['/a.png']);
+    await later.load();
+    const other = page.canvas();
+    expect(later.draw(other, 0)).toBe(true);
+    expect(other.handed).toBe(0);
+    expect(log).toHaveBeenCalledWith('sprite worker failed: no such script');
+    strip.close();
+    later.close();
+    expect(page.workers[0].terminated).toBe(true);
   });
 });

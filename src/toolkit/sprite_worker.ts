@@ -5,3 +5,5 @@ import { type SpriteMessage, SpritePainter } from './sprite_painter';
 
 const painter = new SpritePainter();
 self.onmessage = (e: MessageEvent<SpriteMessage>) => painter.handle(e.data);
+// the page hands canvases over only once it knows the worker runs
+self.postMessage({ op: 'ready' });

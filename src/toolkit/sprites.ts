@@ -2,13 +2,35 @@ import { FrameStrip } from './frame_strip';
 import type { SpriteMessage } from './sprite_painter';
 
 // One worker draws every sprite strip of the page; it starts with the first strip and ends with the
-// last one's close.
+// last one's close. A canvas is handed over only once the worker has said it runs: a page canvas handed
+// to a worker that never starts could not be drawn on again, so until then nothing is handed over, and
+// if the worker fails, its strips are drawn on the page.
+type WorkerState = 'starting' | 'ready' | 'failed';
 let worker: Worker | null = null;
-let strips = 0;
+let state: WorkerState = 'starting';
+const live = new Set<WorkerStrip>();
 let nextId = 1;
 
 function post(m: SpriteMessage, transfer: Transferable[] = []): void {
   worker?.postMessage(m, transfer);
+}
+
+function startWorker(): void {
+  state = 'starting';
+  const w = new Worker(new URL('./sprite_worker.ts', import.meta.url), { type: 'module' });
+  worker = w;
+  w.onmessage = (e: MessageEvent<{ op?: unknown }>) => {
+    if (worker !== w || state !== 'starting' || e.data?.op !== 'ready') return;
+    state = 'ready';
+    for (const strip of live) strip.workerChanged();
+  };
+  w.onerror = (e) => {
+    if (worker !== w) return;
+    console.log('sprite worker failed: ' + e.message);
+    if (state !== 'starting') return;
+    state = 'failed';
+    for (const strip of live) strip.workerChanged();
+  };
 }
 
 /** Whether this page can hand its sprite canvases to a worker (OffscreenCanvas and module workers). */
@@ -30,26 +52,40 @@ export function spritesInWorker(): boolean {
 export class WorkerStrip {
   readonly id = nextId++;
   private closed = false;
+  private loadAsked = false;
   /** The canvases handed over, by their page element; −1 where the handover failed. */
   private readonly shown = new WeakMap<HTMLCanvasElement, number>();
+  /** The last draw asked for before the worker ran. */
+  private waiting: { canvas: HTMLCanvasElement; index: number } | null = null;
+  /** The strip drawn on the page, once the worker has failed. */
+  private onPage: FrameStrip | null = null;
+  private readonly urls: string[];
 
   constructor(urls: readonly string[]) {
-    if (strips++ === 0) {
-      worker = new Worker(new URL('./sprite_worker.ts', import.meta.url), { type: 'module' });
-      worker.onerror = (e) => console.log('sprite worker failed: ' + e.message);
-    }
+    if (live.size === 0) startWorker();
+    live.add(this);
     const base = typeof document === 'undefined' ? undefined : document.baseURI;
-    post({ op: 'strip', strip: this.id, urls: urls.map((u) => new URL(u, base).href) });
+    this.urls = urls.map((u) => new URL(u, base).href);
+    post({ op: 'strip', strip: this.id, urls: this.urls });
+    if (state === 'failed') this.workerChanged();
   }
 
   load(): Promise<void> {
-    if (!this.closed) post({ op: 'load', strip: this.id });
+    if (this.closed) return Promise.resolve();
+    this.loadAsked = true;
+    if (this.onPage) return this.onPage.load();
+    post({ op: 'load', strip: this.id });
     return Promise.resolve();
   }
 
-  /** Shows picture `index` on `canvas` (drawn once the worker has it); false where it cannot. */
+  /** Shows picture `index` on `canvas` (drawn once the worker has it); false where it cannot yet. */
   draw(canvas: HTMLCanvasElement, index: number): boolean {
     if (this.closed) return false;
+    if (this.onPage) return this.onPage.draw(canvas, index);
+    if (state !== 'ready') {
+      this.waiting = { canvas, index };
+      return false;
+    }
     let id = this.shown.get(canvas);
     if (id === undefined) {
       try {
@@ -69,15 +105,33 @@ export class WorkerStrip {
 
   /** The canvas left the page (it may come back: a ref is set again on a remount). */
   detach(canvas: HTMLCanvasElement): void {
+    if (this.waiting?.canvas === canvas) this.waiting = null;
     const id = this.shown.get(canvas);
     if (!this.closed && id !== undefined && id >= 0) post({ op: 'detach', canvas: id });
+  }
+
+  /** The worker has started, or failed: what waited is drawn there, or from now on on the page. */
+  workerChanged(): void {
+    if (this.closed) return;
+    if (state === 'failed' && !this.onPage) {
+      this.onPage = new FrameStrip(this.urls);
+      const { waiting } = this;
+      if (this.loadAsked)
+        void this.onPage.load().then(() => waiting && this.draw(waiting.canvas, waiting.index));
+    }
+    const w = this.waiting;
+    this.waiting = null;
+    if (w) this.draw(w.canvas, w.index);
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.waiting = null;
+    this.onPage?.close();
     post({ op: 'close', strip: this.id });
-    if (--strips === 0) {
+    live.delete(this);
+    if (live.size === 0) {
       worker?.terminate();
       worker = null;
     }
