@@ -182,8 +182,13 @@ describe('sprite worker', () => {
     const a = spriteStrip(['/assets/a.png']);
     const b = spriteStrip(['x.png']);
     expect(a).toBeInstanceOf(WorkerStrip);
+    // a strip joins the worker at its first load or draw: one never used (a render thrown away) starts none
+    spriteStrip(['/unused.png']);
+    expect(page.workers).toHaveLength(0);
+    void a.load();
+    void b.load();
     expect(page.workers).toHaveLength(1);
-    expect(page.workers[0].posted.map(({ m }) => (m.op === 'strip' ? m.urls : null))).toEqual([
+    expect(page.workers[0].posted.flatMap(({ m }) => (m.op === 'strip' ? [m.urls] : []))).toEqual([
       ['http://app.test/assets/a.png'],
       ['http://app.test/drive/x.png'],
     ]);
@@ -192,8 +197,10 @@ describe('sprite worker', () => {
     expect(page.workers[0].terminated).toBe(false);
     b.close();
     expect(page.workers[0].terminated).toBe(true);
-    expect(page.ops()).toEqual(['strip', 'strip', 'close', 'close']);
-    spriteStrip(['/c.png']).close();
+    expect(page.ops()).toEqual(['strip', 'load', 'strip', 'load', 'close', 'close']);
+    const c = spriteStrip(['/c.png']);
+    void c.load();
+    c.close();
     expect(page.workers).toHaveLength(2);
     vi.unstubAllGlobals();
     expect(spriteStrip(['/c.png'])).toBeInstanceOf(FrameStrip);

@@ -61,17 +61,30 @@ export class WorkerStrip {
   private onPage: FrameStrip | null = null;
   private readonly urls: string[];
 
+  private opened = false;
+
   constructor(urls: readonly string[]) {
-    if (live.size === 0) startWorker();
-    live.add(this);
     const base = typeof document === 'undefined' ? undefined : document.baseURI;
     this.urls = urls.map((u) => new URL(u, base).href);
+  }
+
+  /**
+   * Joins the worker at the strip's first load or draw, not when it is made: a state made in a render
+   * that React throws away (a second one in development, an interrupted transition) is never disposed,
+   * and would keep the worker running.
+   */
+  private open(): void {
+    if (this.opened || this.closed) return;
+    this.opened = true;
+    if (live.size === 0) startWorker();
+    live.add(this);
     post({ op: 'strip', strip: this.id, urls: this.urls });
     if (state === 'failed') this.workerChanged();
   }
 
   load(): Promise<void> {
     if (this.closed) return Promise.resolve();
+    this.open();
     this.loadAsked = true;
     if (this.onPage) return this.onPage.load();
     post({ op: 'load', strip: this.id });
@@ -81,6 +94,7 @@ export class WorkerStrip {
   /** Shows picture `index` on `canvas` (drawn once the worker has it); false where it cannot yet. */
   draw(canvas: HTMLCanvasElement, index: number): boolean {
     if (this.closed) return false;
+    this.open();
     if (this.onPage) return this.onPage.draw(canvas, index);
     if (state !== 'ready') {
       this.waiting = { canvas, index };
@@ -127,6 +141,7 @@ export class WorkerStrip {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (!this.opened) return;
     this.waiting = null;
     this.onPage?.close();
     post({ op: 'close', strip: this.id });
