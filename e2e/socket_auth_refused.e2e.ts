@@ -33,13 +33,14 @@ const checks = async () =>
   (((await sandbox(arena, 'requests?path=/user/checkLogin.json')).value as unknown[]) ?? []).length;
 const refusals = (kind: string) =>
   arena.logs.filter((l) => l.startsWith(kind) && l.includes('认证失败')).length;
+const kinds = ['queue#', 'signal#'];
 
 describe('a socket whose login is refused', () => {
   it.each([
     ['the home screen', 'queue#', '13912340001', '/'],
     ['a drive', 'signal#', '13912340002', '/#/drive?code=C001&driveType=car&running=false'],
   ])(
-    'on %s: one refusal, one validation, then the login screen',
+    'on %s: at most one refusal a socket, one validation, then the login screen',
     async (_where, kind, phone, path) => {
       const login = await phoneLogin(arena, phone);
       if (kind === 'signal#')
@@ -51,14 +52,17 @@ describe('a socket whose login is refused', () => {
         arena.logs.some((l) => l.startsWith(kind) && l.includes(`uid=${login.uid} 认证成功`));
       await expect.poll(authed, { timeout: 15_000 }).toBe(true);
       const before = await checks();
-      const refusedBefore = refusals(kind);
+      const refusedBefore = kinds.map(refusals);
 
       expect((await sandbox(arena, 'account/delete', { uid: login.uid })).success).toBe(true);
       await page.locator('[data-route="LoginPage"]').waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('drive-page').count()).toBe(0);
       // more than two reconnection ticks later: no further attempt and no further validation
       await page.waitForTimeout(7000);
-      expect(refusals(kind) - refusedBefore).toBe(1);
+      const refused = kinds.map((k, i) => refusals(k) - refusedBefore[i]);
+      // the home screen has nothing but its socket to notice the login gone by
+      if (kind === 'queue#') expect(refused).toEqual([1, 0]);
+      else expect(Math.max(...refused)).toBeLessThanOrEqual(1);
       expect((await checks()) - before).toBe(1);
       expect(app.errors).toEqual([]);
     },

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App, app as currentApp, testApp } from '../common/application';
 import { Global } from '../common/global';
+import { onLoginLost } from '../common/login_check';
+import { RECONNECT_TICK_MS } from '../common/reconnect_websocket';
+import { memoryPreferences } from '../platform/testing/preferences';
 import { FakeSocket } from '../testing/fake_socket';
 import { State } from '../toolkit/state';
 import {
@@ -30,6 +33,9 @@ let engine: FakeEngine;
 let sockets: FakeSocket[];
 let device: () => Promise<{ status: number; body: string }>;
 let deviceAsks: number;
+/** The service's answer to a login check, and the checks asked. */
+let checkReply: object;
+let checks: number;
 
 const events = (): DriveConnectionEvents & { calls: string[] } => {
   const calls: string[] = [];
@@ -95,6 +101,8 @@ beforeEach(() => {
   engine = new FakeEngine();
   sockets = [];
   deviceAsks = 0;
+  checks = 0;
+  checkReply = { success: true, value: { uid: '2001', securit: 's' } };
   device = async () => ({
     status: 200,
     body: JSON.stringify({ success: true, value: { electric: 80, name: '2号坦克' } }),
@@ -103,8 +111,13 @@ beforeEach(() => {
     session: { loginInfo: { uid: '2001', securit: 's' } },
     ports: {
       webRtc: engine,
+      preferences: memoryPreferences(),
       http: {
-        post: () => {
+        post: async ({ url }: { url: string }) => {
+          if (url.endsWith('/user/checkLogin.json')) {
+            checks++;
+            return { status: 200, body: JSON.stringify(checkReply) };
+          }
           deviceAsks++;
           return device();
         },
@@ -372,4 +385,27 @@ describe('drive connection', () => {
     expect(engine.peers).toHaveLength(0);
     expect(host.liveResources).toBe(0);
   });
+
+  it.each([
+    ['gone', { success: false, actionError: '请先登录' }, 1, 1],
+    ['still valid', { success: true, value: { uid: '2001', securit: 's' } }, 0, 2],
+  ] as const)(
+    'a refused socket login is checked once more: %s',
+    async (_what, reply, lostCalls, socketsAfter) => {
+      const { host, ws } = await joined();
+      const lost = vi.fn();
+      const unregister = onLoginLost(lost);
+      checkReply = reply;
+      ws.receive({ key: 'err', value: '认证失败' });
+      ws.serverClose();
+      await flush(10);
+      expect([checks, lost.mock.calls.length]).toEqual([1, lostCalls]);
+      // the next attempt, if any, comes with the next tick, and asks nothing more
+      vi.advanceTimersByTime(RECONNECT_TICK_MS);
+      expect(sockets).toHaveLength(socketsAfter);
+      expect(checks).toBe(1);
+      unregister();
+      host.dispose();
+    },
+  );
 });
