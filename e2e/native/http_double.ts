@@ -209,7 +209,11 @@ async function send(
       () => req.destroy(new PluginCallError('failed to connect', 'SocketTimeoutException')),
       platform === 'ios' ? iosTimeout : (connectMs ?? 600_000),
     );
-    req.on('socket', (s) => s.once('connect', () => clearTimeout(connectTimer)));
+    // a kept-alive socket is connected already and says so no more
+    req.on('socket', (s) => {
+      if (s.connecting) s.once('connect', () => clearTimeout(connectTimer));
+      else clearTimeout(connectTimer);
+    });
     if (platform === 'android' && readMs !== undefined)
       req.setTimeout(readMs, () => req.destroy(new PluginCallError('timeout', 'SocketTimeoutException')));
     req.on('error', (e) => {
