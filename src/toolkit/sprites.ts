@@ -127,14 +127,14 @@ export class WorkerStrip {
   /** The worker has started, or failed: what waited is drawn there, or from now on on the page. */
   workerChanged(): void {
     if (this.closed) return;
-    if (state === 'failed' && !this.onPage) {
-      this.onPage = new FrameStrip(this.urls);
-      const { waiting } = this;
-      if (this.loadAsked)
-        void this.onPage.load().then(() => waiting && this.draw(waiting.canvas, waiting.index));
-    }
     const w = this.waiting;
     this.waiting = null;
+    if (state === 'failed' && !this.onPage) {
+      // nothing of a new page strip can be drawn before it has loaded
+      this.onPage = new FrameStrip(this.urls);
+      if (this.loadAsked) void this.onPage.load().then(() => w && this.draw(w.canvas, w.index));
+      return;
+    }
     if (w) this.draw(w.canvas, w.index);
   }
 
