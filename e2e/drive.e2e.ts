@@ -195,6 +195,73 @@ describe('a tank drive', () => {
         }, png.toString('base64'));
       };
       await expect.poll(lit, { timeout: 5000 }).toBeGreaterThan(0.2);
+
+      // the reload ring and the hit flash: timed pictures, drawn by the worker frame by frame
+      const ring = page.getByTestId('reload-ring');
+      const flash = page.getByTestId('hit-flash');
+      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+      const reloaded = await ring.getAttribute('data-started-at');
+      await expect
+        .poll(
+          async () => {
+            await page.keyboard.press('Space');
+            return (await ring.getAttribute('data-started-at')) !== reloaded;
+          },
+          { timeout: 8000, interval: 500 },
+        )
+        .toBe(true);
+      const ringStart = Number(await ring.getAttribute('data-started-at'));
+      expect(await ring.evaluate(handedOver)).toBe(true);
+      const ringBox = await ring.boundingBox();
+      if (!ringBox) throw new Error('the ring has no box');
+      // the colours on the ring's middle line at its right (90°) and its left (270°), and at the screen's
+      // left edge, beside the shield
+      const colours = async () => {
+        const png = await page.screenshot();
+        const at = (deg: number) => {
+          const r = (deg * Math.PI) / 180;
+          return [
+            Math.round(ringBox.x + 35 + Math.sin(r) * 32.5),
+            Math.round(ringBox.y + 35 - Math.cos(r) * 32.5),
+          ];
+        };
+        return page.evaluate(
+          async ({ b64, points }) => {
+            const bitmap = await createImageBitmap(
+              await (await fetch(`data:image/png;base64,${b64}`)).blob(),
+            );
+            const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+            const ctx = c.getContext('2d');
+            if (!ctx) return [];
+            ctx.drawImage(bitmap, 0, 0);
+            const ratio = bitmap.width / innerWidth;
+            return points.map(([x, y]) => {
+              const [r, g, b] = ctx.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data;
+              if (r > 150 && g < 80 && b < 80) return 'red';
+              if (r > 150 && g > 60 && b < 80) return 'orange';
+              return r > 110 && g > 110 && b > 110 ? 'grey' : 'dark';
+            });
+          },
+          { b64: png.toString('base64'), points: [at(90), at(270), [5, 200]] },
+        );
+      };
+      const hitAt = Date.now();
+      const shot = await sandbox(arena, 'vehicle/shoot', { code: 'T002' });
+      expect((shot.value as { outcome: string }).outcome).toMatch(/^hid/);
+      const hit = await colours();
+      // the flash's canvas is handed over at the first flash
+      expect(await flash.evaluate(handedOver)).toBe(true);
+      // at its start, the flash is a strong red over the whole screen (the controls stay above it)
+      if (Date.now() - hitAt < 600) expect(hit[2]).toBe('red');
+      await new Promise((r) => setTimeout(r, Math.max(0, ringStart + 2200 - Date.now())));
+      const half = await colours();
+      const into = Date.now() - ringStart;
+      // past a quarter of the 5 s the ring's right is filled, and before three quarters its left is not
+      if (into < 3500) expect(half.slice(0, 2)).toEqual(['orange', 'grey']);
+      await expect
+        .poll(async () => (await colours()).join(), { timeout: 8000, interval: 300 })
+        .toBe('orange,orange,dark');
+      expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
       expect(app.logs.filter((l) => /sprite (worker|canvas)/.test(l))).toEqual([]);
       expect(app.errors).toEqual([]);
       await app.close();

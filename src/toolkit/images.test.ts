@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Curves } from './animation';
 import { FrameStrip } from './frame_strip';
 import { type SpriteMessage, SpritePainter } from './sprite_painter';
-import { StripCanvas, spriteStrip, WorkerStrip } from './sprites';
+import { StripCanvas, spriteStrip, TimedCanvas, WorkerStrip } from './sprites';
+import { PaintLoop } from './timed_paint';
 
 class FakeBitmap {
   closed = false;
@@ -165,7 +167,17 @@ describe('sprite worker', () => {
         return { handed: this };
       }
       getContext() {
-        return { clearRect: () => undefined, drawImage: (f: unknown) => this.drawn.push(f) };
+        const drawn = this.drawn;
+        return {
+          clearRect: () => undefined,
+          drawImage: (f: unknown) => drawn.push(f),
+          setTransform: () => undefined,
+          globalAlpha: 1,
+          fillStyle: '',
+          fillRect() {
+            drawn.push(`fill ${this.fillStyle} ${this.globalAlpha.toFixed(2)}`);
+          },
+        };
       }
     }
     vi.stubGlobal('Worker', FakeWorker);
@@ -280,5 +292,168 @@ describe('sprite worker', () => {
     strip.close();
     later.close();
     expect(page.workers[0].terminated).toBe(true);
+  });
+
+  it('the worker draws a timed picture on the canvas that came with its first one, until the canvas leaves', () => {
+    vi.useFakeTimers();
+    try {
+      const painter = new SpritePainter();
+      const r = recorder('ring');
+      painter.handle({ op: 'timed', canvas: 4, paint: ring(Date.now()) }); // no canvas yet: nothing
+      painter.handle({ op: 'timed', canvas: 4, target: r.target, paint: ring(Date.now() - 2500) });
+      expect(r.last()).toBe('ring 0.50');
+      painter.handle({ op: 'detach', canvas: 4 });
+      expect([r.target.width, painter.timed.running]).toEqual([0, false]);
+      painter.handle({ op: 'timed', canvas: 4, paint: ring(Date.now()) });
+      expect([r.last(), r.target.width, painter.timed.running]).toEqual(['ring 0.00', 140, true]);
+      painter.handle({ op: 'forget', canvas: 4 });
+      painter.handle({ op: 'timed', canvas: 4, paint: ring(Date.now()) });
+      expect([r.frames.length, r.target.width, painter.timed.running]).toEqual([2, 0, false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a timed canvas is handed over once the worker runs and restarted by a message; it ends the worker with the strips', () => {
+    const page = workerPage();
+    const strip = spriteStrip(['/a.png']);
+    void strip.load();
+    const timed = new TimedCanvas();
+    const canvas = page.canvas();
+    timed.attach(canvas);
+    timed.run(ring(1));
+    expect(canvas.handed).toBe(0);
+    page.workers[0].ready();
+    expect(canvas.handed).toBe(1);
+    timed.run(ring(2));
+    // a remount in development sets the same element again
+    timed.attach(null);
+    timed.attach(canvas);
+    strip.close();
+    expect(page.workers[0].terminated).toBe(false);
+    timed.close();
+    timed.run(ring(3));
+    expect(page.workers[0].terminated).toBe(true);
+    expect(canvas.handed).toBe(1);
+    const posted = page.workers[0].posted.map(({ m, transfer }) => `${m.op}${transfer.length ? '+' : ''}`);
+    expect(posted).toEqual(['strip', 'load', 'timed+', 'timed', 'detach', 'timed', 'close', 'forget']);
+    const starts = page.workers[0].posted.flatMap(({ m }) => (m.op === 'timed' ? [m.paint.startedAt] : []));
+    expect(starts).toEqual([1, 2, 2]);
+  });
+
+  it('where the worker fails, a timed canvas is drawn on the page', () => {
+    vi.useFakeTimers();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const page = workerPage();
+      const timed = new TimedCanvas();
+      const canvas = page.canvas();
+      timed.attach(canvas);
+      timed.run(fade(Date.now()));
+      page.workers[0].onerror?.({ message: 'no such script' });
+      expect(canvas.drawn).toEqual(['fill red 0.90']);
+      vi.advanceTimersByTime(3100);
+      expect(canvas.drawn.length).toBeGreaterThan(80);
+      expect(canvas.handed).toBe(0);
+      timed.close();
+      expect([canvas.width, page.workers[0].terminated]).toEqual([0, true]);
+    } finally {
+      log.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+});
+
+/** A target whose context records what each frame showed: the ring's sweep or the fade's opacity. */
+function recorder(kind: 'ring' | 'fade') {
+  const frames: string[] = [];
+  let alpha = 1;
+  let arcs = 0;
+  const ctx = {
+    save: () => undefined,
+    restore: () => undefined,
+    translate: () => undefined,
+    rotate: () => undefined,
+    beginPath: () => undefined,
+    setTransform: () => undefined,
+    stroke: () => undefined,
+    createConicGradient: () => ({ addColorStop: () => undefined }),
+    clearRect: () => {
+      arcs = 0;
+      frames.push(`${kind} 0.00`);
+    },
+    // the first arc is the grey ring, the second the filled sweep
+    arc: (_x: number, _y: number, _r: number, _a: number, end: number) => {
+      if (arcs++ === 1) frames[frames.length - 1] = `ring ${(end / (2 * Math.PI)).toFixed(2)}`;
+    },
+    fillRect: () => {
+      frames[frames.length - 1] = `fade ${alpha.toFixed(2)}`;
+    },
+    get globalAlpha() {
+      return alpha;
+    },
+    set globalAlpha(a: number) {
+      alpha = a;
+    },
+    strokeStyle: '' as unknown,
+    fillStyle: '' as unknown,
+    lineWidth: 0,
+    lineCap: '',
+  };
+  const target = { width: 0, height: 0, getContext: () => ctx };
+  return { target, frames, last: () => frames.at(-1) };
+}
+const ring = (startedAt: number) =>
+  ({
+    kind: 'ring',
+    startedAt,
+    durationMs: 5000,
+    size: 70,
+    ratio: 2,
+    strokeWidth: 5,
+    color: '#FF9800',
+    backgroundColor: '#EEEEEE',
+  }) as const;
+const fade = (startedAt: number) =>
+  ({ kind: 'fade', startedAt, durationMs: 3000, color: 'red', from: 0.9 }) as const;
+
+describe('timed pictures', () => {
+  it('a ring fills and a flash fades over their time, 30 frames a second, and the loop stops at their ends', () => {
+    vi.useFakeTimers();
+    try {
+      const loop = new PaintLoop();
+      const r = recorder('ring');
+      const f = recorder('fade');
+      const t0 = Date.now();
+      loop.show(1, r.target, ring(t0 - 1000)); // mounted 1 s into its reload
+      loop.show(2, f.target, fade(t0));
+      expect([r.target.width, r.target.height, f.target.width, f.target.height]).toEqual([140, 140, 1, 1]);
+      expect([r.last(), f.last()]).toEqual(['ring 0.20', 'fade 0.90']);
+      vi.advanceTimersByTime(1500);
+      const mid = Number(f.last()?.split(' ')[1]);
+      expect(mid).toBeCloseTo(0.9 * (1 - Curves.easeOut(0.5)), 1);
+      expect(r.last()).toBe('ring 0.50');
+      vi.advanceTimersByTime(1600);
+      // the fade ends with nothing drawn, its opacity falling frame by frame
+      const alphas = f.frames.map((x) => Number(x.split(' ')[1]));
+      expect(alphas.at(-1)).toBe(0);
+      expect(alphas.every((a, i) => i === 0 || a <= alphas[i - 1])).toBe(true);
+      expect(alphas.length).toBeGreaterThan(85);
+      expect(alphas.length).toBeLessThan(95);
+      vi.advanceTimersByTime(1000);
+      // the ring is full 4 s after t0: the loop ends, and the full ring stays
+      expect(loop.running).toBe(false);
+      expect(r.last()).toBe('ring 1.00');
+      const frames = r.frames.length + f.frames.length;
+      vi.advanceTimersByTime(2000);
+      expect(r.frames.length + f.frames.length).toBe(frames);
+      // a new reload starts from empty; a cleared canvas is blanked and stops the loop
+      loop.show(1, r.target, ring(Date.now()));
+      expect([r.last(), loop.running]).toEqual(['ring 0.00', true]);
+      loop.clear(1);
+      expect([r.target.width, r.target.height, loop.running]).toEqual([0, 0, false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

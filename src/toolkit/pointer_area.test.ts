@@ -75,18 +75,20 @@ describe('PointerTracker', () => {
     expect(calls).toEqual(['down 10,10', 'move 50,20', 'cancel 50,20']);
   });
 
-  it('takes the release, the cancel and raw moves from native listeners on the area, until stopped', () => {
+  it('takes the release and the cancel from the window, raw moves from the area, until stopped', () => {
     const { tracker, calls } = setup();
     const area = new EventTarget();
-    const stop = tracker.listen(area, true);
+    const root = new EventTarget();
+    const stop = tracker.listen(area, true, root);
     tracker.down(at(1, 110, 60));
     area.dispatchEvent(pointerEvent('pointerrawupdate', at(1, 120, 60)));
-    area.dispatchEvent(pointerEvent('pointerup', at(1, 120, 60)));
+    root.dispatchEvent(pointerEvent('pointerup', at(7, 120, 60)));
+    root.dispatchEvent(pointerEvent('pointerup', at(1, 120, 60)));
     tracker.down(at(2, 110, 60));
-    area.dispatchEvent(pointerEvent('pointercancel', at(2, 110, 60)));
+    root.dispatchEvent(pointerEvent('pointercancel', at(2, 110, 60)));
     stop();
     tracker.down(at(3, 110, 60));
-    area.dispatchEvent(pointerEvent('pointerup', at(3, 110, 60)));
+    root.dispatchEvent(pointerEvent('pointerup', at(3, 110, 60)));
     area.dispatchEvent(pointerEvent('pointerrawupdate', at(3, 130, 60)));
     expect(calls).toEqual([
       'down 10,10',
@@ -102,7 +104,7 @@ describe('PointerTracker', () => {
   it('without raw moves it leaves pointerrawupdate alone', () => {
     const { tracker, calls } = setup();
     const area = new EventTarget();
-    tracker.listen(area, false);
+    tracker.listen(area, false, new EventTarget());
     tracker.down(at(1, 110, 60));
     area.dispatchEvent(pointerEvent('pointerrawupdate', at(1, 120, 60)));
     expect(calls).toEqual(['down 10,10']);

@@ -71,22 +71,24 @@ export class PointerTracker {
   }
 
   /**
-   * Listens on the area itself for the release and the cancel, ahead of React's event dispatch and the
-   * render it flushes (the stop they send is what the vehicle must get soonest), and for
-   * `pointerrawupdate` moves where the browser has them, which come at once rather than with the next
-   * frame (`raw`). Returns the function that stops listening.
+   * Listens for the release and the cancel on the window, in the capture phase: ahead of React's
+   * listener on its root and of the event's walk to the area, for the stop they send is what the vehicle
+   * must get soonest; a release that lands outside the area, where capture did not take, ends the press
+   * too. Listens on the area for `pointerrawupdate` moves where the browser has them, which come at once
+   * rather than with the next frame (`raw`). Returns the function that stops listening.
    */
-  listen(target: EventTarget, raw: boolean): () => void {
+  listen(area: EventTarget, raw: boolean, root: EventTarget): () => void {
     const onUp = (e: Event) => this.end(e as PointerEvent, false);
     const onCancel = (e: Event) => this.end(e as PointerEvent, true);
     const onRaw = (e: Event) => this.move(e as PointerEvent);
-    target.addEventListener('pointerup', onUp);
-    target.addEventListener('pointercancel', onCancel);
-    if (raw) target.addEventListener('pointerrawupdate', onRaw);
+    const capture = { capture: true };
+    root.addEventListener('pointerup', onUp, capture);
+    root.addEventListener('pointercancel', onCancel, capture);
+    if (raw) area.addEventListener('pointerrawupdate', onRaw);
     return () => {
-      target.removeEventListener('pointerup', onUp);
-      target.removeEventListener('pointercancel', onCancel);
-      if (raw) target.removeEventListener('pointerrawupdate', onRaw);
+      root.removeEventListener('pointerup', onUp, capture);
+      root.removeEventListener('pointercancel', onCancel, capture);
+      if (raw) area.removeEventListener('pointerrawupdate', onRaw);
     };
   }
 
@@ -132,7 +134,7 @@ export function PointerArea({
     const el = area.current;
     if (!el) return;
     raw.current = 'onpointerrawupdate' in window;
-    const stop = tracker.listen(el, raw.current);
+    const stop = tracker.listen(el, raw.current, window);
     return () => {
       raw.current = false;
       stop();

@@ -1,4 +1,5 @@
 import { FrameStrip, type FrameTarget } from './frame_strip';
+import { blank, PaintLoop, type PaintTarget, type TimedPaint } from './timed_paint';
 
 /** What the page tells the sprite worker; strip and canvas ids are the page's. */
 export type SpriteMessage =
@@ -7,7 +8,11 @@ export type SpriteMessage =
   | { op: 'close'; strip: number }
   | { op: 'canvas'; canvas: number; strip: number; target: FrameTarget }
   | { op: 'draw'; canvas: number; index: number }
-  | { op: 'detach'; canvas: number };
+  | { op: 'detach'; canvas: number }
+  /** A timed picture on a canvas; the canvas itself comes with the first one. */
+  | { op: 'timed'; canvas: number; target?: PaintTarget; paint: TimedPaint }
+  /** A timed picture's canvas is not used again. */
+  | { op: 'forget'; canvas: number };
 
 interface Shown {
   strip: number;
@@ -19,11 +24,14 @@ interface Shown {
 
 /**
  * The sprite worker's side: the strips it decodes and the canvases handed over to it, each showing the
- * picture the page asked for last (drawn as soon as its strip has loaded).
+ * picture the page asked for last (drawn as soon as its strip has loaded), and the canvases of timed
+ * pictures, which it draws frame by frame itself.
  */
 export class SpritePainter {
   private readonly strips = new Map<number, FrameStrip>();
   private readonly canvases = new Map<number, Shown>();
+  private readonly timedTargets = new Map<number, PaintTarget>();
+  readonly timed = new PaintLoop();
 
   handle(m: SpriteMessage): void {
     switch (m?.op) {
@@ -41,7 +49,7 @@ export class SpritePainter {
         this.strips.delete(m.strip);
         for (const [id, c] of this.canvases) {
           if (c.strip !== m.strip) continue;
-          clear(c.target);
+          blank(c.target);
           this.canvases.delete(id);
         }
         return;
@@ -58,12 +66,23 @@ export class SpritePainter {
         return;
       }
       case 'detach': {
+        this.timed.clear(m.canvas);
         const c = this.canvases.get(m.canvas);
         if (!c) return;
         c.attached = false;
-        clear(c.target);
+        blank(c.target);
         return;
       }
+      case 'timed': {
+        if (m.target) this.timedTargets.set(m.canvas, m.target);
+        const target = this.timedTargets.get(m.canvas);
+        if (target) this.timed.show(m.canvas, target, m.paint);
+        return;
+      }
+      case 'forget':
+        this.timed.clear(m.canvas);
+        this.timedTargets.delete(m.canvas);
+        return;
       default:
         console.log('sprite worker: unknown message ' + String((m as { op?: unknown } | null)?.op));
     }
@@ -76,10 +95,4 @@ export class SpritePainter {
   private redraw(strip: number): void {
     for (const c of this.canvases.values()) if (c.strip === strip) this.paint(c);
   }
-}
-
-/** Frees a canvas's pixels; the next draw sizes it to its picture again. */
-function clear(target: FrameTarget): void {
-  target.width = 0;
-  target.height = 0;
 }

@@ -1,14 +1,20 @@
 import { FrameStrip } from './frame_strip';
 import type { SpriteMessage } from './sprite_painter';
+import { State } from './state';
+import { PaintLoop, type PaintTarget, type TimedPaint } from './timed_paint';
 
-// One worker draws every sprite strip of the page; it starts with the first strip and ends with the
-// last one's close. A canvas is handed over only once the worker has said it runs: a page canvas handed
+// One worker draws every sprite strip and timed picture of the page; it starts with the first of them
+// and ends with the last one's close. A canvas is handed over only once the worker has said it runs: a page canvas handed
 // to a worker that never starts could not be drawn on again, so until then nothing is handed over, and
 // if the worker fails, its strips are drawn on the page.
 type WorkerState = 'starting' | 'ready' | 'failed';
 let worker: Worker | null = null;
 let state: WorkerState = 'starting';
-const live = new Set<WorkerStrip>();
+/** What draws through the worker: told when the worker has started or failed. */
+interface WorkerUser {
+  workerChanged(): void;
+}
+const live = new Set<WorkerUser>();
 let nextId = 1;
 
 function post(m: SpriteMessage, transfer: Transferable[] = []): void {
@@ -22,15 +28,38 @@ function startWorker(): void {
   w.onmessage = (e: MessageEvent<{ op?: unknown }>) => {
     if (worker !== w || state !== 'starting' || e.data?.op !== 'ready') return;
     state = 'ready';
-    for (const strip of live) strip.workerChanged();
+    for (const user of live) user.workerChanged();
   };
   w.onerror = (e) => {
     if (worker !== w) return;
     console.log('sprite worker failed: ' + e.message);
     if (state !== 'starting') return;
     state = 'failed';
-    for (const strip of live) strip.workerChanged();
+    for (const user of live) user.workerChanged();
   };
+}
+
+function join(user: WorkerUser): void {
+  if (live.size === 0) startWorker();
+  live.add(user);
+}
+
+function leave(user: WorkerUser): void {
+  live.delete(user);
+  if (live.size === 0) {
+    worker?.terminate();
+    worker = null;
+  }
+}
+
+/** Hands `canvas` over to the worker: its OffscreenCanvas, or null where the page cannot. */
+function handOver(canvas: HTMLCanvasElement): OffscreenCanvas | null {
+  try {
+    return canvas.transferControlToOffscreen();
+  } catch (e) {
+    console.log('sprite canvas not handed to the worker: ' + String(e));
+    return null;
+  }
 }
 
 /** Whether this page can hand its sprite canvases to a worker (OffscreenCanvas and module workers). */
@@ -76,8 +105,7 @@ export class WorkerStrip {
   private open(): void {
     if (this.opened || this.closed) return;
     this.opened = true;
-    if (live.size === 0) startWorker();
-    live.add(this);
+    join(this);
     post({ op: 'strip', strip: this.id, urls: this.urls });
     if (state === 'failed') this.workerChanged();
   }
@@ -102,14 +130,9 @@ export class WorkerStrip {
     }
     let id = this.shown.get(canvas);
     if (id === undefined) {
-      try {
-        const target = canvas.transferControlToOffscreen();
-        id = nextId++;
-        post({ op: 'canvas', canvas: id, strip: this.id, target }, [target]);
-      } catch (e) {
-        id = -1;
-        console.log('sprite canvas not handed to the worker: ' + String(e));
-      }
+      const target = handOver(canvas);
+      id = target ? nextId++ : -1;
+      if (target) post({ op: 'canvas', canvas: id, strip: this.id, target }, [target]);
       this.shown.set(canvas, id);
     }
     if (id < 0) return false;
@@ -145,15 +168,98 @@ export class WorkerStrip {
     this.waiting = null;
     this.onPage?.close();
     post({ op: 'close', strip: this.id });
-    live.delete(this);
-    if (live.size === 0) {
-      worker?.terminate();
-      worker = null;
-    }
+    leave(this);
   }
 
   get isClosed(): boolean {
     return this.closed;
+  }
+}
+
+/**
+ * A canvas that shows timed pictures (the reload ring filling, a flash fading), drawn frame by frame by
+ * the sprite worker once the canvas is handed over to it, or on the page where the worker failed. A CSS
+ * or Web Animations animation would cost the page no frames either, but while one runs, every update of
+ * the page's style recomputes the animated elements, and the browser makes one before it hands a mouse
+ * release to the page: the controls' stop waited behind it.
+ */
+export class TimedCanvas implements WorkerUser {
+  private canvas: HTMLCanvasElement | null = null;
+  private paint: TimedPaint | null = null;
+  private opened = false;
+  private closed = false;
+  /** The worker's ids of the canvases handed over, by their page element; −1 where the handover failed. */
+  private readonly ids = new WeakMap<HTMLCanvasElement, number>();
+  private readonly used: number[] = [];
+  /** The loop that draws on the page, once the worker has failed. */
+  private onPage: PaintLoop<PaintTarget> | null = null;
+
+  /** The view's canvas ref. */
+  readonly attach = (canvas: HTMLCanvasElement | null): void => {
+    if (this.canvas && this.canvas !== canvas) this.detach(this.canvas);
+    this.canvas = canvas;
+    this.show();
+  };
+
+  /** Shows `paint` from now on. */
+  run(paint: TimedPaint): void {
+    this.paint = paint;
+    this.show();
+  }
+
+  workerChanged(): void {
+    this.show();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onPage?.clear(0);
+    if (!this.opened) return;
+    for (const id of this.used) post({ op: 'forget', canvas: id });
+    leave(this);
+  }
+
+  private show(): void {
+    const { canvas, paint } = this;
+    if (this.closed || !canvas || !paint) return;
+    if (!this.opened) {
+      this.opened = true;
+      join(this);
+    }
+    if (state === 'failed') {
+      this.onPage ??= new PaintLoop();
+      this.onPage.show(0, canvas as unknown as PaintTarget, paint);
+      return;
+    }
+    if (state !== 'ready') return; // shown when the worker has started
+    const id = this.ids.get(canvas);
+    if (id !== undefined) {
+      if (id >= 0) post({ op: 'timed', canvas: id, paint });
+      return;
+    }
+    const target = handOver(canvas);
+    const handed = target ? nextId++ : -1;
+    this.ids.set(canvas, handed);
+    if (!target) return;
+    this.used.push(handed);
+    post({ op: 'timed', canvas: handed, target, paint }, [target]);
+  }
+
+  private detach(canvas: HTMLCanvasElement): void {
+    const id = this.ids.get(canvas);
+    if (this.onPage) this.onPage.clear(0);
+    else if (id !== undefined && id >= 0) post({ op: 'detach', canvas: id });
+  }
+}
+
+/** A view's timed canvas, closed when the view goes. */
+export class TimedCanvasState extends State {
+  readonly timed = new TimedCanvas();
+
+  override initState(): void {
+    super.initState();
+    this.own(() => this.timed.close());
   }
 }
 

@@ -1,12 +1,8 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GradientCircularProgressPainter, type RingCanvas } from '../toolkit/timed_paint';
 import { recordingConnection, setUpControls } from './control_driver.test_util';
-import {
-  FireButtonStatus,
-  GradientCircularProgressPainter,
-  RING_ORANGE,
-  type RingCanvas,
-} from './fire_button';
+import { FireButtonStatus, RING_ORANGE } from './fire_button';
 
 function fireButton() {
   const conn = recordingConnection();

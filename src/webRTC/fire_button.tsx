@@ -2,74 +2,12 @@ import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Util } from '../common/utils';
 import { Curves } from '../toolkit/animation';
 import { asset } from '../toolkit/images';
+import { spritesInWorker, TimedCanvasState } from '../toolkit/sprites';
 import { State, type TimerHandle, useStateObject } from '../toolkit/state';
+import { GradientCircularProgressPainter } from '../toolkit/timed_paint';
 import styles from './fire_button.module.css';
 import type { FireConnection, SwitchableControl } from './joystick';
 import { TankCommandType } from './webRTC_connect';
-
-/** The subset of a 2-D canvas context the reload ring draws with (the browser's and @napi-rs/canvas's). */
-export interface RingCanvas {
-  save(): void;
-  restore(): void;
-  translate(x: number, y: number): void;
-  rotate(radians: number): void;
-  beginPath(): void;
-  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
-  stroke(): void;
-  createConicGradient(
-    startAngle: number,
-    x: number,
-    y: number,
-  ): {
-    addColorStop(offset: number, color: string): void;
-  };
-  strokeStyle: unknown;
-  lineWidth: number;
-  lineCap: string;
-}
-
-/** Draws the reload ring: a grey full circle and, over it, an arc from the top, clockwise, of `value`. */
-export class GradientCircularProgressPainter {
-  constructor(
-    readonly strokeWidth: number,
-    readonly radius: number,
-    readonly strokeCapRound: boolean,
-    readonly value: number,
-    readonly backgroundColor: string,
-    readonly totalAngle: number,
-    readonly colors: readonly string[],
-  ) {}
-
-  /** Paints into a `size` × `size` box; the box is turned by −90° so that angle 0 points up. */
-  paint(ctx: RingCanvas, size: number): void {
-    const value = Math.min(1, Math.max(0, this.value));
-    const c = size / 2;
-    const r = (size - this.strokeWidth) / 2; // the arc square starts at (half, half) with side size − stroke
-    ctx.save();
-    ctx.translate(c, c);
-    ctx.rotate(-Math.PI / 2);
-    ctx.translate(-c, -c);
-    ctx.lineWidth = this.strokeWidth;
-    ctx.lineCap = this.strokeCapRound ? 'round' : 'butt';
-    ctx.strokeStyle = this.backgroundColor;
-    ctx.beginPath();
-    ctx.arc(c, c, r, 0, this.totalAngle);
-    ctx.stroke();
-    const sweep = value * this.totalAngle;
-    if (sweep > 0) {
-      const gradient = ctx.createConicGradient(0, c, c);
-      const n = this.colors.length;
-      this.colors.forEach((color, i) => {
-        gradient.addColorStop(n === 1 ? 0 : ((i / (n - 1)) * sweep) / (2 * Math.PI), color);
-      });
-      ctx.strokeStyle = gradient;
-      ctx.beginPath();
-      ctx.arc(c, c, r, 0, sweep);
-      ctx.stroke();
-    }
-    ctx.restore();
-  }
-}
 
 export interface CircularProgressIndicatorProps {
   strokeWidth?: number;
@@ -117,8 +55,41 @@ export function CircularProgressIndicator({
 
 export const RING_ORANGE = '#FF9800';
 
+export const RING_SIZE = 70;
+export const RING_STROKE = 5;
+export const RING_GREY = '#EEEEEE';
+
 /**
- * The reload ring while it fills: two half rings turned by the compositor (a CSS animation of
+ * The reload ring while it fills, drawn by the sprite worker: a frame costs the page nothing, and the
+ * page's style holds no running animation that an update of it would have to recompute. `startedAt`
+ * places a ring mounted in the middle of a reload where that reload is.
+ */
+export function PaintedReloadRing({ startedAt, durationMs }: { startedAt: number; durationMs: number }) {
+  const { timed } = useStateObject(() => new TimedCanvasState());
+  useLayoutEffect(() => {
+    timed.run({
+      kind: 'ring',
+      startedAt,
+      durationMs,
+      size: RING_SIZE,
+      ratio: window.devicePixelRatio || 1,
+      strokeWidth: RING_STROKE,
+      color: RING_ORANGE,
+      backgroundColor: RING_GREY,
+    });
+  }, [timed, startedAt, durationMs]);
+  return (
+    <canvas
+      ref={timed.attach}
+      data-testid="reload-ring"
+      data-started-at={startedAt}
+      style={{ position: 'absolute', inset: 0, width: RING_SIZE, height: RING_SIZE, display: 'block' }}
+    />
+  );
+}
+
+/**
+ * The reload ring where the page has no sprite worker: two half rings turned by the compositor (a CSS animation of
  * transforms), so a reload costs the page no timer, render or canvas redraw. `startedAt` places a ring
  * mounted in the middle of a reload where that reload is.
  */
@@ -284,14 +255,16 @@ export function FireButton({
       <div style={{ position: 'absolute', inset: 0, opacity: 0.7, pointerEvents: 'none' }}>
         {s.reloadStartedAt === null ? (
           <CircularProgressIndicator
-            strokeWidth={5}
-            radius={35}
+            strokeWidth={RING_STROKE}
+            radius={RING_SIZE / 2}
             strokeCapRound={false}
             value={0}
-            backgroundColor="#EEEEEE"
+            backgroundColor={RING_GREY}
             totalAngle={2 * Math.PI}
             colors={[RING_ORANGE, RING_ORANGE]}
           />
+        ) : spritesInWorker() ? (
+          <PaintedReloadRing startedAt={s.reloadStartedAt} durationMs={s.reloadMillis} />
         ) : (
           <ReloadRing key={s.reloads} startedAt={s.reloadStartedAt} durationMs={s.reloadMillis} />
         )}
