@@ -353,7 +353,7 @@ describe('sprite worker', () => {
       page.workers[0].onerror?.({ message: 'no such script' });
       expect(canvas.drawn).toEqual(['fill red 0.90']);
       vi.advanceTimersByTime(3100);
-      expect(canvas.drawn.length).toBeGreaterThan(80);
+      expect(canvas.drawn.length).toBeGreaterThan(50);
       expect(canvas.handed).toBe(0);
       timed.close();
       expect([canvas.width, page.workers[0].terminated]).toEqual([0, true]);
@@ -418,7 +418,7 @@ const fade = (startedAt: number) =>
   ({ kind: 'fade', startedAt, durationMs: 3000, color: 'red', from: 0.9 }) as const;
 
 describe('timed pictures', () => {
-  it('a ring fills and a flash fades over their time, 30 frames a second, and the loop stops at their ends', () => {
+  it('a ring fills and a flash fades over their time, 20 frames a second, and the loop stops at their ends', () => {
     vi.useFakeTimers();
     try {
       const loop = new PaintLoop();
@@ -438,8 +438,8 @@ describe('timed pictures', () => {
       const alphas = f.frames.map((x) => Number(x.split(' ')[1]));
       expect(alphas.at(-1)).toBe(0);
       expect(alphas.every((a, i) => i === 0 || a <= alphas[i - 1])).toBe(true);
-      expect(alphas.length).toBeGreaterThan(85);
-      expect(alphas.length).toBeLessThan(95);
+      expect(alphas.length).toBeGreaterThan(55);
+      expect(alphas.length).toBeLessThan(65);
       vi.advanceTimersByTime(1000);
       // the ring is full 4 s after t0: the loop ends, and the full ring stays
       expect(loop.running).toBe(false);

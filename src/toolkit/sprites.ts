@@ -4,9 +4,9 @@ import { State } from './state';
 import { PaintLoop, type PaintTarget, type TimedPaint } from './timed_paint';
 
 // One worker draws every sprite strip and timed picture of the page; it starts with the first of them
-// and ends with the last one's close. A canvas is handed over only once the worker has said it runs: a page canvas handed
-// to a worker that never starts could not be drawn on again, so until then nothing is handed over, and
-// if the worker fails, its strips are drawn on the page.
+// and ends with the last one's close. A canvas is handed over only once the worker has said it runs: a
+// page canvas handed to a worker that never starts could not be drawn on again, so until then nothing is
+// handed over, and if the worker fails, its strips and pictures are drawn on the page.
 type WorkerState = 'starting' | 'ready' | 'failed';
 let worker: Worker | null = null;
 let state: WorkerState = 'starting';

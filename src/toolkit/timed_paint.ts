@@ -52,12 +52,17 @@ export class GradientCircularProgressPainter {
     ctx.stroke();
     const sweep = value * this.totalAngle;
     if (sweep > 0) {
-      const gradient = ctx.createConicGradient(0, c, c);
       const n = this.colors.length;
-      this.colors.forEach((color, i) => {
-        gradient.addColorStop(n === 1 ? 0 : ((i / (n - 1)) * sweep) / (2 * Math.PI), color);
-      });
-      ctx.strokeStyle = gradient;
+      if (this.colors.every((color) => color === this.colors[0])) {
+        // one colour: no gradient to make at every frame
+        ctx.strokeStyle = this.colors[0];
+      } else {
+        const gradient = ctx.createConicGradient(0, c, c);
+        this.colors.forEach((color, i) => {
+          gradient.addColorStop(n === 1 ? 0 : ((i / (n - 1)) * sweep) / (2 * Math.PI), color);
+        });
+        ctx.strokeStyle = gradient;
+      }
       ctx.beginPath();
       ctx.arc(c, c, r, 0, sweep);
       ctx.stroke();
@@ -134,8 +139,8 @@ export function paintTimed(target: PaintTarget, p: TimedPaint, now: number): boo
   return t >= 1;
 }
 
-/** Frames of a timed picture: 30 a second. */
-export const PAINT_FRAME_MS = 33;
+/** Frames of a timed picture: 20 a second, as often as the reload ring's arc moves by 2 px. */
+export const PAINT_FRAME_MS = 50;
 
 /** Frees a canvas's pixels. */
 export function blank(target: Pick<PaintTarget, 'width' | 'height'>): void {

@@ -27,12 +27,9 @@ export class _BeHitAnimationState extends State {
   /** Where the page has the sprite worker, the flash is drawn there, on this canvas. */
   readonly painted: TimedCanvas | null;
 
-  constructor(
-    readonly widget: BeHitAnimation,
-    inWorker = spritesInWorker(),
-  ) {
+  constructor(readonly widget: BeHitAnimation) {
     super();
-    this.painted = inWorker ? new TimedCanvas() : null;
+    this.painted = spritesInWorker() ? new TimedCanvas() : null;
   }
 
   /** The view's element (its ref). */

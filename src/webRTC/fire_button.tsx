@@ -54,7 +54,6 @@ export function CircularProgressIndicator({
 }
 
 export const RING_ORANGE = '#FF9800';
-
 export const RING_SIZE = 70;
 export const RING_STROKE = 5;
 export const RING_GREY = '#EEEEEE';
@@ -89,9 +88,9 @@ export function PaintedReloadRing({ startedAt, durationMs }: { startedAt: number
 }
 
 /**
- * The reload ring where the page has no sprite worker: two half rings turned by the compositor (a CSS animation of
- * transforms), so a reload costs the page no timer, render or canvas redraw. `startedAt` places a ring
- * mounted in the middle of a reload where that reload is.
+ * The reload ring where the page has no sprite worker: two half rings turned by the compositor (a CSS
+ * animation of transforms), so a reload costs the page no timer, render or canvas redraw. `startedAt`
+ * places a ring mounted in the middle of a reload where that reload is.
  */
 export function ReloadRing({ startedAt, durationMs }: { startedAt: number; durationMs: number }) {
   const delay = useMemo(
