@@ -386,6 +386,25 @@ describe('drive connection', () => {
     expect(host.liveResources).toBe(0);
   });
 
+  it('opens its socket once the task that created the screen is done, and not for a screen closed by then', async () => {
+    const factory = (url: string, room: string) =>
+      new WebRtcSignalClient(url, room, (u) => {
+        const ws = new FakeSocket(u);
+        sockets.push(ws);
+        return ws;
+      });
+    const [host, closed] = [new Host(), new Host()];
+    for (const h of [host, closed]) {
+      h.initState();
+      new DriveConnection(h, factory).open(events());
+    }
+    expect(sockets).toHaveLength(0);
+    closed.dispose();
+    await flush();
+    expect(sockets.map((s) => s.url)).toEqual([Global.wssHost + '/websocketRCSignal']);
+    host.dispose();
+  });
+
   it.each([
     ['gone', { success: false, actionError: '请先登录' }, 1, 1],
     ['still valid', { success: true, value: { uid: '2001', securit: 's' } }, 0, 2],

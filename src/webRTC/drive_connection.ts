@@ -131,6 +131,10 @@ export class DriveConnection {
     this.s.adopt('statistics report', this.report);
     // the statistics line redraws the screen when it changes
     this.report.setStateCallback = () => this.s.setState();
+    // The socket opens once the screen's creation is done: its open event would otherwise wait for the
+    // rest of it (the controls, the other screens' effects), while the handshake still overlaps the
+    // screen's first frame.
+    queueMicrotask(() => signalClient.connect());
   }
 
   private _underWay(): void {

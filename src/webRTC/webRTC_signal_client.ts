@@ -20,6 +20,7 @@ export class WebRtcSignalClient {
   /** The room said "left": called while the data channel is still open, before everything closes. */
   onLeftCallback: (() => void) | null = null;
   private disconnected = false;
+  private connectAsked = false;
   private peerStarted = false;
   /** A "left" came: nothing more is taken from the socket, and everything closes after the grace. */
   private leftAt: ReturnType<typeof setTimeout> | null = null;
@@ -29,6 +30,12 @@ export class WebRtcSignalClient {
     this.roomId = roomId;
     this.webSocket = new ReconnectWebSocket(url, socketFactory);
     this.webRtc = new WebRtcConnect(this.webSocket);
+  }
+
+  /** Opens the socket (once; not after a disconnect), which then authenticates and joins the room. */
+  connect(): void {
+    if (this.connectAsked || this.disconnected) return;
+    this.connectAsked = true;
     this.webSocket.connect((text) => this._onWebsocketMessage(text), {
       onOpen: () => this._onWebsocketOpen(),
       onLost: () => this.webRtc.setSignalJoined(false),
