@@ -1,6 +1,7 @@
 // Start-up: the gzipped JavaScript and CSS of the build (initial = what index.html loads, lazy = the
 // rest), and the home screen's first contentful paint in Chromium against the arena, beside a page from
-// the same origin (the arena, which also streams its vehicles) that paints one line of text.
+// the same origin (the arena, which also streams its vehicles) that paints one line of text; at CPU
+// throttle 1 and 4.
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { type Arena, openApp, Phones, phoneLogin, startTestArena } from '../e2e/harness.ts';
 import { BLANK, BLANK_PATH, type PageServer, startPageServer } from './bare_page.ts';
 import { distOption, type Row, scaled, single, summarize } from './stats.ts';
+import { throttle } from './time_to_video.ts';
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
 
@@ -60,6 +62,9 @@ async function firstPaint(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+/** CPU throttle rates the start-up is measured at: a desktop and a mid-range phone. */
+const RATES = [1, 4] as const;
+
 /** The one-line page, put beside the build so that the arena serves it as it serves the app. */
 const SAME_ORIGIN_BLANK = 'bench-blank.html';
 
@@ -95,56 +100,67 @@ async function measureStartup(browser: Browser, arena: Arena, server: PageServer
   ];
 
   const login = await phoneLogin(arena, Phones.player1);
-  const runs = scaled(20, 4);
-  const app: number[] = [];
-  const ready: number[] = [];
-  const bare: number[] = [];
-  const elsewhere: number[] = [];
-  const blankAt = async (url: string): Promise<number> => {
-    const blank = await openApp(browser, arena, { open: false });
-    try {
-      await blank.page.goto(url);
-      return await firstPaint(blank.page);
-    } finally {
-      await blank.close();
+  for (const rate of RATES) {
+    const runs = rate === 1 ? scaled(20, 4) : scaled(10, 1);
+    const app: number[] = [];
+    const ready: number[] = [];
+    const bare: number[] = [];
+    const elsewhere: number[] = [];
+    // the page is throttled before it navigates, so that the whole start runs at the rate
+    const paintAt = async (page: Page, url: string): Promise<number> => {
+      if (rate !== 1) await throttle(page, rate);
+      await page.goto(url);
+      return firstPaint(page);
+    };
+    const blankAt = async (url: string): Promise<number> => {
+      const blank = await openApp(browser, arena, { open: false });
+      try {
+        return await paintAt(blank.page, url);
+      } finally {
+        await blank.close();
+      }
+    };
+    for (let i = 0; i < runs; i++) {
+      // a fresh context each run: cold cache, as at a real start
+      const opened = await openApp(browser, arena, { login, preferences: { privacy: 'true' }, open: false });
+      try {
+        app.push(await paintAt(opened.page, arena.url + '/'));
+        if (rate === 1) {
+          await opened.page.getByRole('button', { name: '远程驾驶' }).waitFor({ timeout: 20_000 });
+          ready.push(await opened.page.evaluate(() => performance.now()));
+        }
+      } finally {
+        await opened.close();
+      }
+      bare.push(await blankAt(`${arena.url}/${SAME_ORIGIN_BLANK}`));
+      if (rate === 1) elsewhere.push(await blankAt(server.url + BLANK_PATH));
     }
-  };
-  for (let i = 0; i < runs; i++) {
-    // a fresh context each run: cold cache, as at a real start
-    const opened = await openApp(browser, arena, { login, preferences: { privacy: 'true' } });
-    try {
-      app.push(await firstPaint(opened.page));
-      await opened.page.getByRole('button', { name: '远程驾驶' }).waitFor({ timeout: 20_000 });
-      ready.push(await opened.page.evaluate(() => performance.now()));
-    } finally {
-      await opened.close();
-    }
-    bare.push(await blankAt(`${arena.url}/${SAME_ORIGIN_BLANK}`));
-    elsewhere.push(await blankAt(server.url + BLANK_PATH));
-  }
-  const fcp = summarize(app);
-  const base = summarize(bare);
-  rows.push(
-    {
+    const fcp = summarize(app);
+    const base = summarize(bare);
+    const at = rate === 1 ? '' : ` (CPU ÷${rate})`;
+    rows.push({
       group: 'start-up',
-      name: 'home screen first contentful paint',
+      name: `home screen first contentful paint${at}`,
       unit: 'ms',
       value: fcp,
       baseline: base,
       goal: '≤ 1.5 × baseline (median and p99)',
       met: fcp.median <= 1.5 * base.median && fcp.p99 <= 1.5 * base.p99,
       note:
-        'baseline: a one-line page served by the same arena; from a loopback server of its own it paints at ' +
-        `${summarize(elsewhere).median} / ${summarize(elsewhere).p99} ms`,
-    },
-    {
-      group: 'start-up',
-      name: 'home screen main button shown (远程驾驶, after the login check)',
-      unit: 'ms',
-      value: summarize(ready),
-      baseline: base,
-      note: 'polled every 100 ms or so: an upper bound',
-    },
-  );
+        rate === 1
+          ? 'baseline: a one-line page served by the same arena; from a loopback server of its own it paints at ' +
+            `${summarize(elsewhere).median} / ${summarize(elsewhere).p99} ms`
+          : 'baseline: the one-line page at the same rate',
+    });
+    if (rate === 1)
+      rows.push({
+        group: 'start-up',
+        name: 'home screen main button shown (远程驾驶, after the login check)',
+        unit: 'ms',
+        value: summarize(ready),
+        baseline: base,
+        note: 'polled every 100 ms or so: an upper bound',
+      });
+  }
   return rows;
 }
