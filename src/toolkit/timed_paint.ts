@@ -52,14 +52,15 @@ export class GradientCircularProgressPainter {
     ctx.stroke();
     const sweep = value * this.totalAngle;
     if (sweep > 0) {
-      const n = this.colors.length;
       if (this.colors.every((color) => color === this.colors[0])) {
         // one colour: no gradient to make at every frame
         ctx.strokeStyle = this.colors[0];
       } else {
+        // two colours at least here
         const gradient = ctx.createConicGradient(0, c, c);
+        const last = this.colors.length - 1;
         this.colors.forEach((color, i) => {
-          gradient.addColorStop(n === 1 ? 0 : ((i / (n - 1)) * sweep) / (2 * Math.PI), color);
+          gradient.addColorStop(((i / last) * sweep) / (2 * Math.PI), color);
         });
         ctx.strokeStyle = gradient;
       }
