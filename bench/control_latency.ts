@@ -19,7 +19,7 @@ import {
   touch,
 } from './drive_app.ts';
 import type { PointerRecord, SendRecord } from './instrument.ts';
-import { distOption, type Row, scaled, single, sleep, summarize, until } from './stats.ts';
+import { distOption, P99_TRIALS, type Row, scaled, single, sleep, summarize, until } from './stats.ts';
 import { type Receipt, startVehicleField } from './vehicle_field.ts';
 
 const CODE = 'T001';
@@ -70,8 +70,9 @@ interface Client {
 }
 
 export async function benchControlLatency(browser: Browser): Promise<Row[]> {
-  // a long safe mode: the shots that play the hit flash cost no life
-  const field = await startVehicleField({ ...distOption(), safeModeSeconds: 600 });
+  // a safe mode longer than the whole benchmark (the arena's longest): the shots that play the hit flash
+  // cost no life
+  const field = await startVehicleField({ ...distOption(), safeModeSeconds: 3600 });
   const arena = field.service;
   const closers: (() => Promise<unknown>)[] = [];
   try {
@@ -191,7 +192,8 @@ export async function benchControlLatency(browser: Browser): Promise<Row[]> {
       const toSend = { app: [] as number[], bare: [] as number[] };
       const stopSend = { app: [] as number[], bare: [] as number[] };
       const missed = { app: 0, bare: 0 };
-      const n = scaled(20, rate === 1 ? 2 : 1);
+      // the touch rows are not judged, so fewer of them
+      const n = scaled(input === 'mouse' ? P99_TRIALS : 20, rate === 1 ? 2 : 1);
       let lastShot = 0;
       for (let i = 0; i < n; i++) {
         for (const who of ['app', 'bare'] as const) {

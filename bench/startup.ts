@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { type Arena, openApp, Phones, phoneLogin, startTestArena } from '../e2e/harness.ts';
 import { BLANK, BLANK_PATH, type PageServer, startPageServer } from './bare_page.ts';
-import { distOption, type Row, scaled, single, summarize } from './stats.ts';
+import { distOption, P99_TRIALS, type Row, scaled, single, summarize } from './stats.ts';
 import { throttle } from './time_to_video.ts';
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
@@ -101,7 +101,7 @@ async function measureStartup(browser: Browser, arena: Arena, server: PageServer
 
   const login = await phoneLogin(arena, Phones.player1);
   for (const rate of RATES) {
-    const runs = rate === 1 ? scaled(20, 4) : scaled(10, 1);
+    const runs = scaled(P99_TRIALS, rate === 1 ? 4 : 1);
     const app: number[] = [];
     const ready: number[] = [];
     const bare: number[] = [];

@@ -54,6 +54,12 @@ export function scaled(full: number, quick: number): number {
   return QUICK ? quick : full;
 }
 
+/**
+ * Trials of a figure whose goal is judged on its p99: with 100 the nearest-rank p99 is the second
+ * slowest trial, while with fewer it is the slowest, one stray trial that decides the row.
+ */
+export const P99_TRIALS = 100;
+
 /** Polls `check` every 20 ms until it holds, at most `ms`; throws naming `what` after that. */
 export async function until(
   what: string,

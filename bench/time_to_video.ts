@@ -16,7 +16,7 @@ import {
   touch,
 } from './drive_app.ts';
 import { type BenchMarks, whenMarked } from './instrument.ts';
-import { distOption, type Row, type Summary, scaled, sleep, summarize, until } from './stats.ts';
+import { distOption, P99_TRIALS, type Row, type Summary, scaled, sleep, summarize, until } from './stats.ts';
 import { startVehicleField } from './vehicle_field.ts';
 import { perFrame, type VideoStats, videoStats } from './video_stats.ts';
 
@@ -70,7 +70,7 @@ export async function benchTimeToVideo(browser: Browser): Promise<Row[]> {
     const rows: Row[] = [];
     for (const rate of RATES) {
       await throttle(app.page, rate);
-      const runs = rate === 1 ? scaled(15, 2) : scaled(10, 1);
+      const runs = scaled(P99_TRIALS, rate === 1 ? 2 : 1);
       const appMarks: BenchMarks[] = [];
       const bareMarks: BenchMarks[] = [];
       for (let i = 0; i < runs; i++) {
