@@ -30,6 +30,8 @@ const PHASES = [
   ['offer → ICE connected', 'offer', 'ice'],
   ['offer → answer sent', 'offer', 'answer'],
   ['ICE connected → first frame', 'ice', 'frame'],
+  ['ICE connected → DTLS connected', 'ice', 'dtls'],
+  ['DTLS connected → first frame', 'dtls', 'frame'],
   ['screen created → first frame', 'socket', 'frame'],
 ] as const;
 
@@ -105,8 +107,9 @@ export async function benchTimeToVideo(browser: Browser): Promise<Row[]> {
         if (to === 'frame' && from === 'socket') {
           row.goal = '≤ baseline + 20 ms (median), + 50 ms (p99)';
           row.met = v.median <= b.median + 20 && v.p99 <= b.p99 + 50;
-        } else if (to !== 'answer') {
-          // (the answer is a part of the offer → ICE stage, shown to tell the page's share from the network's)
+        } else if (to !== 'answer' && to !== 'dtls' && from !== 'dtls') {
+          // (the answer is a part of the offer → ICE stage and the handshake of ICE → first frame, shown to
+          // tell the page's share from the network's)
           row.goal = '≤ 2 × baseline or baseline + 5 ms';
           row.met = [
             v.median <= Math.max(2 * b.median, b.median + 5),

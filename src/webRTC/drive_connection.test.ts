@@ -326,7 +326,8 @@ describe('drive connection', () => {
     host.dispose();
   });
 
-  it.each<[string, (o: Awaited<ReturnType<typeof open>>) => Promise<void> | void, number]>([
+  it.each<[string, (o: Awaited<ReturnType<typeof open>>) => Promise<void> | void, boolean, boolean]>([
+    // the chrome waits for the picture: drawn at ICE connected it would hold up the picture's first draw
     [
       'ICE connects',
       async ({ ws }) => {
@@ -336,34 +337,33 @@ describe('drive connection', () => {
         engine.peer.events.onIceConnectionState('connected');
         engine.peer.events.onIceConnectionState('completed');
       },
-      0,
+      false,
+      true,
     ],
-    ['the first video frame is shown', ({ c }) => c.videoRenderer.onFrame?.(), 0],
-    [
-      'neither comes',
-      () => {
-        vi.advanceTimersByTime(CHROME_AT_MS - 1);
-      },
-      1,
-    ],
+    ['the first video frame is shown', ({ c }) => c.videoRenderer.onFrame?.(), true, true],
+    ['neither comes', () => void vi.advanceTimersByTime(CHROME_AT_MS - 1), false, false],
   ])(
-    'the screen chrome is drawn once %s, and not again by its timer; the vehicle is asked for then',
-    async (_, step, more) => {
+    'once %s: the screen chrome drawn then (else by its timer), the vehicle asked for then (else with the chrome), each once',
+    async (_, step, drawn, asked) => {
+      deferDevice(); // its answer's redraw is another test's
       const o = await open(new Host(), false);
       const redraws = vi.fn();
       o.host.subscribe(redraws);
       expect(o.c.chromeShown).toBe(false);
       await step(o);
       redraws.mockClear();
-      expect(o.c.chromeShown).toBe(more === 0);
-      expect([deviceAsks, o.e.calls.filter((x) => x === 'started').length]).toEqual(
-        more === 0 ? [1, 1] : [0, 0],
-      );
-      vi.advanceTimersByTime(more);
+      expect(o.c.chromeShown).toBe(drawn);
+      const started = () => [deviceAsks, o.e.calls.filter((x) => x === 'started').length];
+      expect(started()).toEqual(asked ? [1, 1] : [0, 0]);
+      // a picture once drawn keeps coming (else the frozen-picture watch would redraw)
+      for (let t = 0; t < CHROME_AT_MS; t += 100) {
+        vi.advanceTimersByTime(100);
+        if (drawn) o.c.videoRenderer.onFrame?.();
+      }
       expect(o.c.chromeShown).toBe(true);
-      vi.advanceTimersByTime(CHROME_AT_MS);
-      expect(redraws).toHaveBeenCalledTimes(more);
-      expect([deviceAsks, o.e.calls.filter((x) => x === 'started').length]).toEqual([1, 1]);
+      expect(redraws).toHaveBeenCalledTimes(drawn ? 0 : 1);
+      o.c.videoRenderer.onFrame?.();
+      expect(started()).toEqual([1, 1]);
       o.host.dispose();
     },
   );

@@ -18,9 +18,10 @@ export const DEVICE_INFO_WAIT_MS = 1000;
 /** A driver whose vehicle shows no picture gets the controls this long after its data channel opened. */
 export const CONTROLS_AFTER_OPEN_MS = 300;
 
-/** The screen's bars, buttons and figures are drawn once ICE connects, or this long after the screen
- * opened. */
-export const CHROME_AT_MS = 300;
+/** The screen's bars, buttons and figures are drawn with the first picture, or this long after the
+ * screen opened without one: later than a start on 4G takes (about 1.2 s), whose stages would wait for
+ * the chrome's draw, and soon enough to leave a start that hangs. */
+export const CHROME_AT_MS = 1500;
 
 /** The drive screen state the connection reports to. */
 export interface DriveConnectionHost {
@@ -77,6 +78,8 @@ export class DriveConnection {
    * free. On a slow network the timer draws them while the replies are still on their way.
    */
   chromeShown = false;
+  /** Whether the vehicle was asked for its name and battery and the screen kept on. */
+  private startedOnce = false;
   /** The vehicle's name and battery, waiting for the video to be drawn with it. */
   private pendingDevice: { electric: number; name: string; electricThen: number } | null = null;
   private events: DriveConnectionEvents | null = null;
@@ -123,7 +126,9 @@ export class DriveConnection {
       this.s.setTimer(() => this._underWay(), CONTROLS_AFTER_OPEN_MS);
     };
     webRTC.onTurretAngleCallback = events.onTurretAngle;
-    webRTC.onIceUpCallback = () => this._showChrome();
+    // Drawn at ICE connected, the chrome would hold the main thread while the handshake's end and the
+    // first picture need it; the vehicle is asked for its name and battery then, to draw them with it.
+    webRTC.onIceUpCallback = () => this._started();
     webRTC.onLeaveCallback = events.onLeave;
     // the screen says when the link to the vehicle is lost, and when it is back
     webRTC.onLinkCallback = () => this.s.setState();
@@ -139,12 +144,11 @@ export class DriveConnection {
 
   private _underWay(): void {
     if (this.underWay) return;
-    const first = !this.chromeShown;
     this.s.setState(() => {
       this.underWay = true;
       this.chromeShown = true;
     });
-    if (first) this._started();
+    this._started();
   }
 
   private _showChrome(): void {
@@ -154,13 +158,15 @@ export class DriveConnection {
   }
 
   /**
-   * Until the chrome is drawn the socket's open, the auth, the join and the offer each wait for the
-   * main thread; the vehicle request's answer and the screen's other requests would be handled ahead of
-   * them, so they are made from here. The name and battery are drawn with the video all the same.
+   * Until ICE connects the socket's open, the auth, the join and the offer each wait for the main
+   * thread; the vehicle request's answer and the screen's other requests would be handled ahead of them,
+   * so they are made from here, once: at ICE connected, the first picture or the chrome's timer. The
+   * name and battery are drawn with the video all the same.
    */
   private _started(): void {
     // a late picture of a closed screen must not keep the phone awake
-    if (!this.s.mounted) return;
+    if (this.startedOnce || !this.s.mounted) return;
+    this.startedOnce = true;
     this._getDeviceInfo();
     this.events?.onStarted();
   }
