@@ -108,8 +108,8 @@ export async function benchTimeToVideo(browser: Browser): Promise<Row[]> {
           row.goal = '≤ baseline + 20 ms (median), + 50 ms (p99)';
           row.met = v.median <= b.median + 20 && v.p99 <= b.p99 + 50;
         } else if (to !== 'answer' && to !== 'dtls' && from !== 'dtls') {
-          // (the answer is a part of the offer → ICE stage and the handshake of ICE → first frame, shown to
-          // tell the page's share from the network's)
+          // (the answer is a part of the offer → ICE stage and the DTLS rows the two parts of ICE → first
+          // frame, shown to tell the page's share from the network's)
           row.goal = '≤ 2 × baseline or baseline + 5 ms';
           row.met = [
             v.median <= Math.max(2 * b.median, b.median + 5),

@@ -74,8 +74,8 @@ export class DriveConnection {
    * The screen's bars, buttons and figures are drawn. Until then the screen is its black video alone: on
    * a fast network the socket's open, the auth, the join, the answer and the vehicle's candidates
    * follow each other closely, each waiting for the main thread, and a first frame of the whole screen
-   * held all of them back; once ICE has connected the handshake and the first picture leave the thread
-   * free. On a slow network the timer draws them while the replies are still on their way.
+   * held all of them back, as it would the handshake's end and the first picture's draw after ICE
+   * connects. They are drawn with the picture, or by the timer on a start that shows none.
    */
   chromeShown = false;
   /** Whether the vehicle was asked for its name and battery and the screen kept on. */
