@@ -253,8 +253,33 @@ function handshakeWaits(m: BenchMarks, profile: Profile): number {
 
 const HANDSHAKE = ['first try', 'one retransmission', 'two or more'] as const;
 
+/** The stages of a start that cross the link and wait for a retransmission when a packet is lost: the
+ * handshake (ICE connected → DTLS connected) is classed apart, the page's own work (offer → answer) is
+ * not the network's. */
+const NETWORK_STAGES = [
+  ['socket', 'open'],
+  ['open', 'authed'],
+  ['authed', 'joined'],
+  ['joined', 'offer'],
+  ['answer', 'ice'],
+  ['dtls', 'frame'],
+] as const;
+
+/** For each start, the first network stage that took over a round trip more than the page's median of
+ * it (`from→to`), or null. */
+function heldUp(list: BenchMarks[], rtt: number): (string | null)[] {
+  const spans = NETWORK_STAGES.map(([from, to]) =>
+    list.map((m) => (m[to] ?? Number.NaN) - (m[from] ?? Number.NaN)),
+  );
+  const limits = spans.map((s) => summarize(s.filter(Number.isFinite)).median + rtt);
+  return list.map((_, i) => {
+    const k = spans.findIndex((s, j) => s[i] > limits[j]);
+    return k < 0 ? null : NETWORK_STAGES[k].join('→');
+  });
+}
+
 async function videoStartRows(app: AppPage, bare: Bare, profile: Profile, rate: number): Promise<Row[]> {
-  const runs = rate === 1 ? scaled(14, 1) : scaled(10, 1);
+  const runs = rate === 1 ? scaled(20, 1) : scaled(14, 1);
   const appMarks: BenchMarks[] = [];
   const bareMarks: BenchMarks[] = [];
   await throttle(app.page, rate);
@@ -281,36 +306,46 @@ async function videoStartRows(app: AppPage, bare: Bare, profile: Profile, rate: 
     baseline: phase(bareMarks, from, to),
   }));
 
-  // The goal compares the medians of starts whose handshakes went alike: a median over a handful of
-  // starts of each page lands on either side of the retransmission's two round trips by chance. Their
-  // p99 is not judged: at 1 % loss each way it is the one start of each page whose SYN, check or
-  // handshake packet was lost and sent again (a second and more for a SYN), whichever page that was.
+  // The goal compares the medians of starts whose handshakes went alike and that no lost packet held up
+  // elsewhere: a median over a handful of starts of each page lands on either side of the retransmission's
+  // two round trips by chance, and at 1 % loss each way a start of either page often loses a SYN (a
+  // second), a signalling segment (TCP's retransmission, 200 ms and more), a connectivity check or a
+  // packet of the first picture. A start counts as held up where one of its network stages took longer
+  // than a round trip over that page's own median of the stage (the control rows' rule), so that a stage
+  // the page is slow at every time stays in. Their p99 is not judged: it is such a start.
   const waits = (list: BenchMarks[]) => list.map((m) => handshakeWaits(m, profile));
   const appWaits = waits(appMarks);
   const bareWaits = waits(bareMarks);
-  const total = (list: BenchMarks[], w: number[], k: number) =>
-    summarize(list.filter((_, i) => w[i] === k).map((m) => span(m, 'socket', 'frame')));
+  const appHeld = heldUp(appMarks, 2 * profile.delayMs);
+  const bareHeld = heldUp(bareMarks, 2 * profile.delayMs);
+  const total = (list: BenchMarks[], w: number[], held: (string | null)[], k: number) =>
+    summarize(list.filter((_, i) => w[i] === k && !held[i]).map((m) => span(m, 'socket', 'frame')));
   const least = QUICK ? 1 : 3;
   const compared = HANDSHAKE.map((name, k) => ({
     name,
-    app: total(appMarks, appWaits, k),
-    bare: total(bareMarks, bareWaits, k),
+    app: total(appMarks, appWaits, appHeld, k),
+    bare: total(bareMarks, bareWaits, bareHeld, k),
   })).filter((c) => c.app.n >= least && c.bare.n >= least);
   const totalRow = rows[rows.length - 1];
   const within = (a: Summary, b: Summary) => a.median <= b.median + 100;
-  totalRow.goal = 'median ≤ baseline + 100 ms (starts with like handshakes)';
+  totalRow.goal = 'median ≤ baseline + 100 ms (starts with like handshakes, none held up by a lost packet)';
   totalRow.met =
     compared.length > 0
       ? compared.every((c) => within(c.app, c.bare))
       : within(totalRow.value, totalRow.baseline ?? totalRow.value);
   const fmt = (x: Summary) => `${Math.round(x.median)} / ${Math.round(x.p99)} (${x.n})`;
-  totalRow.note =
+  const count = (held: (string | null)[]) => held.filter(Boolean).length;
+  totalRow.note = [
+    `held up by a lost packet: app ${count(appHeld)}, bare ${count(bareHeld)} of ${runs}`,
     compared.length > 0
       ? compared.map((c) => `${c.name}: app ${fmt(c.app)} vs bare ${fmt(c.bare)} ms`).join('; ')
-      : 'no handshake kind with starts of both pages: all starts compared';
+      : 'no handshake kind with starts of both pages: all starts compared',
+  ].join('; ');
   const retried = (w: number[]) => w.filter((k) => k > 0).length;
-  const starts = (list: BenchMarks[], w: number[]) =>
-    list.map((m, i) => `${Math.round(span(m, 'socket', 'frame'))}·${w[i]}`).join(' ');
+  const starts = (list: BenchMarks[], w: number[], held: (string | null)[]) =>
+    list
+      .map((m, i) => `${Math.round(span(m, 'socket', 'frame'))}·${w[i]}${held[i] ? `·${held[i]}` : ''}`)
+      .join(' ');
   rows.push({
     group,
     name: `DTLS handshakes that waited for a ClientHello again (relay)${atRate(rate)}`,
@@ -318,9 +353,9 @@ async function videoStartRows(app: AppPage, bare: Bare, profile: Profile, rate: 
     value: single(retried(appWaits)),
     baseline: single(retried(bareWaits)),
     note: [
-      `of ${appMarks.length} and ${bareMarks.length} starts; screen created → first frame ms·waits`,
-      `app ${starts(appMarks, appWaits)}`,
-      `bare ${starts(bareMarks, bareWaits)}`,
+      `of ${appMarks.length} and ${bareMarks.length} starts; screen created → first frame ms·waits(·the stage a lost packet held up)`,
+      `app ${starts(appMarks, appWaits, appHeld)}`,
+      `bare ${starts(bareMarks, bareWaits, bareHeld)}`,
     ].join('; '),
   });
   return rows;
