@@ -312,7 +312,7 @@ async function videoStartRows(app: AppPage, bare: Bare, profile: Profile, rate: 
   // second), a signalling segment (TCP's retransmission, 200 ms and more), a connectivity check or a
   // packet of the first picture. A start counts as held up where one of its network stages took longer
   // than a round trip over that page's own median of the stage (the control rows' rule), so that a stage
-  // the page is slow at every time stays in. Their p99 is not judged: it is such a start.
+  // the page is always slow at stays in. Their p99 is not judged: it is such a start.
   const waits = (list: BenchMarks[]) => list.map((m) => handshakeWaits(m, profile));
   const appWaits = waits(appMarks);
   const bareWaits = waits(bareMarks);
