@@ -253,6 +253,9 @@ function handshakeWaits(m: BenchMarks, profile: Profile): number {
 
 const HANDSHAKE = ['first try', 'one retransmission', 'two or more'] as const;
 
+/** From one mark of a start to another, ms; NaN where either is missing. */
+const span = (m: BenchMarks, from: string, to: string) => (m[to] ?? Number.NaN) - (m[from] ?? Number.NaN);
+
 /** The stages of a start that cross the link and wait for a retransmission when a packet is lost: the
  * handshake (ICE connected → DTLS connected) is classed apart, the page's own work (offer → answer) is
  * not the network's. */
@@ -268,9 +271,7 @@ const NETWORK_STAGES = [
 /** For each start, the first network stage that took over a round trip more than the page's median of
  * it (`from→to`), or null. */
 function heldUp(list: BenchMarks[], rtt: number): (string | null)[] {
-  const spans = NETWORK_STAGES.map(([from, to]) =>
-    list.map((m) => (m[to] ?? Number.NaN) - (m[from] ?? Number.NaN)),
-  );
+  const spans = NETWORK_STAGES.map(([from, to]) => list.map((m) => span(m, from, to)));
   const limits = spans.map((s) => summarize(s.filter(Number.isFinite)).median + rtt);
   return list.map((_, i) => {
     const k = spans.findIndex((s, j) => s[i] > limits[j]);
@@ -294,7 +295,6 @@ async function videoStartRows(app: AppPage, bare: Bare, profile: Profile, rate: 
     bareMarks.push(await framed(bare.page));
     await sleep(500);
   }
-  const span = (m: BenchMarks, from: string, to: string) => (m[to] ?? Number.NaN) - (m[from] ?? Number.NaN);
   const phase = (list: BenchMarks[], from: string, to: string) =>
     summarize(list.map((m) => span(m, from, to)).filter(Number.isFinite));
   const group = `lab ${profile.name} time to video`;
