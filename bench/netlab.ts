@@ -19,10 +19,11 @@ import {
   gesture,
   openInstrumentedApp,
   pointerEvents,
+  sends,
   startDrive,
   touch,
 } from './drive_app.ts';
-import { type BenchMarks, INSTRUMENT, whenMarked } from './instrument.ts';
+import { type BenchMarks, INSTRUMENT, type SendRecord, whenMarked } from './instrument.ts';
 import { QUICK, type Row, type Summary, scaled, single, sleep, summarize, until } from './stats.ts';
 import { throttle } from './time_to_video.ts';
 import { type VideoStats, videoStats } from './video_stats.ts';
@@ -109,9 +110,24 @@ function motionOf(text: string): Motion | null {
   }
 }
 
-function firstAfter(list: FieldReceipt[], t: number, test: (m: Motion | null) => boolean): number | null {
+/** One trial: pointer event → vehicle, and the part of it on the wire (the page's send → vehicle). */
+interface Trial {
+  total: number;
+  wire: number;
+}
+
+function firstAfter(
+  list: FieldReceipt[],
+  sent: readonly SendRecord[],
+  t: number,
+  test: (m: Motion | null) => boolean,
+): Trial | null {
   const r = list.find((x) => x.t >= t && test(motionOf(x.text)));
-  return r ? r.t - t : null;
+  if (!r) return null;
+  // the page's last send of the same command before the vehicle had it (both clocks are this host's)
+  const send = sent.findLast((x) => x.text === r.text && x.t <= r.t);
+  // no send found: the whole trial counts as the page's
+  return { total: r.t - t, wire: send ? r.t - send.t : 0 };
 }
 
 const moving = (m: Motion | null) => m !== null && (m.left !== 0 || m.right !== 0);
@@ -134,8 +150,8 @@ async function controlRows(
   if (!appSession) throw new Error('the app has no control of the vehicle');
   const bareSession = await lab.mainClient(BARE_CODE);
   if (!bareSession) throw new Error('the bare page has no control of its tank');
-  const firstMove = { app: [] as number[], bare: [] as number[] };
-  const release = { app: [] as number[], bare: [] as number[] };
+  const firstMove = { app: [] as Trial[], bare: [] as Trial[] };
+  const release = { app: [] as Trial[], bare: [] as Trial[] };
   const missed = { app: 0, bare: 0 };
   // the blast trials wait out the gun's reload; as many as the others, or a p99 is one jittered trial
   const trials = scaled(40, blast ? 1 : 3);
@@ -163,34 +179,40 @@ async function controlRows(
       // the link's round trip and a retransmission or two before the next trial
       await sleep(900);
       const events = await pointerEvents(c.page, from.events);
+      const sent = await sends(c.page, from.sent);
       const mine = (await receipts.sync())
         .slice(receiptsFrom)
         .filter((r) => r.sessionId === (who === 'app' ? appSession : bareSession));
       const move = events.find((e) => e.type === 'pointermove');
       const up = events.find((e) => e.type === 'pointerup');
-      const a = move ? firstAfter(mine, move.t, moving) : null;
-      const b = up ? firstAfter(mine, up.t, stopped) : null;
+      const a = move ? firstAfter(mine, sent, move.t, moving) : null;
+      const b = up ? firstAfter(mine, sent, up.t, stopped) : null;
       if (a === null || b === null) missed[who]++;
       if (a !== null) firstMove[who].push(a);
       if (b !== null) release[who].push(b);
     }
   }
-  // A trial that a lost packet held up waits for SCTP's retransmission (its timer is at least 200 ms):
-  // the message's own packet, or one sent before it on the ordered channel (the touch's or the move's
-  // command), which the vehicle's stack waits for before it hands the later message over, so that such a
-  // trial ends anywhere from a few dozen to a few hundred milliseconds late. Without a loss, the link's
-  // jitter (10 ms each way on 4G) and the host move a trial by less than a round trip over the page's
-  // median. At 1 % loss each way a p99 of a few dozen trials is such a trial, on either side.
+  // A trial that a lost packet held up waits for SCTP's retransmission: the message's own packet, or
+  // one sent before it on the ordered channel (the touch's or the move's command), which the vehicle's
+  // stack waits for before it hands the later message over. A fast retransmission, on the SACK of a
+  // later packet, comes a round trip after the loss at the soonest, less the jitter (10 ms each way on
+  // 4G); a timed one after 200 ms and more. Without a loss the wire's part of a trial (the page's send →
+  // the vehicle) moves by the jitter alone: a trial counts as held up where that part is more than half
+  // a round trip over the page's median of it. The page's own part (pointer event → send) is never
+  // excused. At 1 % loss each way a p99 of a few dozen trials is such a trial, on either side.
   const rtt = 2 * profile.delayMs;
-  /** How many trials a lost packet held up, and the summary of the others. */
-  const split = (list: number[]) => {
-    const limit = summarize(list).median + rtt;
-    return { held: list.filter((x) => x > limit).length, clear: summarize(list.filter((x) => x <= limit)) };
+  /** How many trials a lost packet held up, and the summary of the others' whole times. */
+  const split = (list: Trial[]) => {
+    const limit = summarize(list.map((x) => x.wire)).median + rtt / 2;
+    const clear = list.filter((x) => x.wire <= limit).map((x) => x.total);
+    return { held: list.length - clear.length, clear: summarize(clear) };
   };
-  const note = (a: number[], b: number[]) =>
+  const wire = (list: Trial[]) => summarize(list.map((x) => x.wire)).median.toFixed(1);
+  const note = (a: Trial[], b: Trial[]) =>
     [
       blast ? 'app: with the blast and the hit flash playing' : '',
-      `held up by a lost packet (over the median + ${rtt} ms): app ${split(a).held}, bare ${split(b).held}`,
+      `send → vehicle median app ${wire(a)}, bare ${wire(b)} ms`,
+      `held up by a lost packet (send → vehicle over its median + ${rtt / 2} ms): app ${split(a).held}, bare ${split(b).held}`,
       missed.app || missed.bare ? `trials without a match: app ${missed.app}, bare ${missed.bare}` : '',
     ]
       .filter(Boolean)
@@ -198,9 +220,10 @@ async function controlRows(
   const group = `lab ${profile.name} control`;
   // The goal is judged on the trials that no lost packet held up: which page a lost packet hits is the
   // network's doing, and the rows show every trial.
-  const row = (name: string, list: { app: number[]; bare: number[] }): Row => {
-    const value = summarize(list.app);
-    const baseline = summarize(list.bare);
+  const totals = (list: Trial[]) => summarize(list.map((x) => x.total));
+  const row = (name: string, list: { app: Trial[]; bare: Trial[] }): Row => {
+    const value = totals(list.app);
+    const baseline = totals(list.bare);
     const [a, b] = [split(list.app).clear, split(list.bare).clear];
     return {
       group,
