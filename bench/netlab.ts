@@ -126,7 +126,8 @@ function firstAfter(
   if (!r) return null;
   // the page's last send of the same command before the vehicle had it (both clocks are this host's)
   const send = sent.findLast((x) => x.text === r.text && x.t <= r.t);
-  // no send found: the whole trial counts as the page's
+  // No send found (a send is noted once it returns, and a throttled page may be paused in between, so
+  // its note can come after the vehicle had it): the whole trial counts as the page's.
   return { total: r.t - t, wire: send ? r.t - send.t : 0 };
 }
 
@@ -201,19 +202,21 @@ async function controlRows(
   // a round trip over the page's median of it. The page's own part (pointer event → send) is never
   // excused. At 1 % loss each way a p99 of a few dozen trials is such a trial, on either side.
   const rtt = 2 * profile.delayMs;
-  /** How many trials a lost packet held up, and the summary of the others' whole times. */
-  const split = (list: Trial[]) => {
-    const limit = summarize(list.map((x) => x.wire)).median + rtt / 2;
-    const clear = list.filter((x) => x.wire <= limit).map((x) => x.total);
-    return { held: list.length - clear.length, clear: summarize(clear) };
+  type Split = { wire: number; held: number; clear: Summary };
+  /** The page's median wire part, how many trials a lost packet held up, and the summary of the
+   * others' whole times. */
+  const split = (list: Trial[]): Split => {
+    const wire = summarize(list.map((x) => x.wire)).median;
+    const clear = list.filter((x) => x.wire <= wire + rtt / 2).map((x) => x.total);
+    return { wire, held: list.length - clear.length, clear: summarize(clear) };
   };
-  const wire = (list: Trial[]) => summarize(list.map((x) => x.wire)).median.toFixed(1);
-  const note = (a: Trial[], b: Trial[]) =>
+  const note = (a: Split, b: Split) =>
     [
       blast ? 'app: with the blast and the hit flash playing' : '',
-      `send → vehicle median app ${wire(a)}, bare ${wire(b)} ms`,
-      `held up by a lost packet (send → vehicle over its median + ${rtt / 2} ms): app ${split(a).held}, bare ${split(b).held}`,
+      `send → vehicle median app ${a.wire.toFixed(1)}, bare ${b.wire.toFixed(1)} ms`,
+      `held up by a lost packet (send → vehicle over its median + ${rtt / 2} ms): app ${a.held}, bare ${b.held}`,
       missed.app || missed.bare ? `trials without a match: app ${missed.app}, bare ${missed.bare}` : '',
+      `without those: app ${a.clear.median.toFixed(1)} / ${a.clear.p99.toFixed(1)} vs bare ${b.clear.median.toFixed(1)} / ${b.clear.p99.toFixed(1)} ms`,
     ]
       .filter(Boolean)
       .join('; ');
@@ -222,18 +225,16 @@ async function controlRows(
   // network's doing, and the rows show every trial.
   const totals = (list: Trial[]) => summarize(list.map((x) => x.total));
   const row = (name: string, list: { app: Trial[]; bare: Trial[] }): Row => {
-    const value = totals(list.app);
-    const baseline = totals(list.bare);
-    const [a, b] = [split(list.app).clear, split(list.bare).clear];
+    const [a, b] = [split(list.app), split(list.bare)];
     return {
       group,
       name: `${name} (relay, mouse${rate === 1 ? '' : `, CPU ÷${rate}`})`,
       unit: 'ms',
-      value,
-      baseline,
+      value: totals(list.app),
+      baseline: totals(list.bare),
       goal: 'p99 ≤ baseline p99 + 5 ms, of the trials no lost packet held up',
-      met: a.p99 <= b.p99 + 5,
-      note: `${note(list.app, list.bare)}; without those: app ${a.median.toFixed(1)} / ${a.p99.toFixed(1)} vs bare ${b.median.toFixed(1)} / ${b.p99.toFixed(1)} ms`,
+      met: a.clear.p99 <= b.clear.p99 + 5,
+      note: note(a, b),
     };
   };
   return [
@@ -334,8 +335,8 @@ async function videoStartRows(app: AppPage, bare: Bare, profile: Profile, rate: 
   // two round trips by chance, and at 1 % loss each way a start of either page often loses a SYN (a
   // second), a signalling segment (TCP's retransmission, 200 ms and more), a connectivity check or a
   // packet of the first picture. A start counts as held up where one of its network stages took longer
-  // than a round trip over that page's own median of the stage (the control rows' rule), so that a stage
-  // the page is always slow at stays in. Their p99 is not judged: it is such a start.
+  // than a round trip over that page's own median of the stage, so that a stage the page is always slow
+  // at stays in. Their p99 is not judged: it is such a start.
   const waits = (list: BenchMarks[]) => list.map((m) => handshakeWaits(m, profile));
   const appWaits = waits(appMarks);
   const bareWaits = waits(bareMarks);
